@@ -1,0 +1,18 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "host-sim/**/*.test.ts",
+      "desktop/**/*.test.ts",
+      "update-hub/**/*.test.ts",
+      "e2e/**/*.test.ts",
+    ],
+    environment: "node",
+    // Component tests opt into happy-dom with a `@vitest-environment happy-dom` comment.
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: "forks",
+  },
+});
