@@ -1,0 +1,45 @@
+/**
+ * A small benchmark harness. Each `*.bench.ts` file exports `run(report)`; figures are reported with
+ * the reference they are measured against in the same run, so ratios hold across machines.
+ */
+export interface Figure {
+  /** What was measured, e.g. "decodeJson, 64 KiB state without floats". */
+  name: string;
+  value: number;
+  unit: string;
+  /** The reference limit measured in the same run, when there is one. */
+  reference?: { name: string; value: number };
+  /** For throughput, higher is better; for times, lower is better. */
+  better: "higher" | "lower";
+  /** The target, as a ratio to the reference (e.g. 0.7 of JSON.parse). */
+  target?: string;
+}
+
+export type Report = (figure: Figure) => void;
+
+/** Runs `fn` repeatedly for about `ms` milliseconds after a warm-up; returns operations per second. */
+export function throughput(fn: () => void, ms = 1000): number {
+  const warmUntil = performance.now() + ms / 4;
+  while (performance.now() < warmUntil) fn();
+  let count = 0;
+  const start = performance.now();
+  let now = start;
+  while (now - start < ms) {
+    fn();
+    count++;
+    now = performance.now();
+  }
+  return (count * 1000) / (now - start);
+}
+
+/** Median and 99th percentile of a list of samples. */
+export function percentiles(samples: number[]): { median: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+
+export function ratio(figure: Figure): number | null {
+  if (!figure.reference || figure.reference.value === 0) return null;
+  return figure.value / figure.reference.value;
+}

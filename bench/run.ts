@@ -1,0 +1,52 @@
+// Runs every bench/*.bench.ts (or those named on the command line), prints one table and writes
+// bench/results.json.
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Figure, ratio } from "./harness.ts";
+
+const dir = import.meta.dirname;
+const only = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith(".bench.ts"))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+const figures: Figure[] = [];
+for (const file of files) {
+  const module = (await import(pathToFileURL(join(dir, file)).href)) as {
+    run(report: (f: Figure) => void): Promise<void> | void;
+  };
+  console.log(`running ${file}...`);
+  try {
+    await module.run((figure) => {
+      figures.push(figure);
+      const r = ratio(figure);
+      const against = figure.reference
+        ? `  ${figure.reference.name}: ${fmt(figure.reference.value)}  ratio ${r?.toFixed(2)}`
+        : "";
+      console.log(
+        `  ${figure.name}: ${fmt(figure.value)} ${figure.unit}${against}${figure.target ? `  (target ${figure.target})` : ""}`,
+      );
+    });
+  } catch (error) {
+    console.error(`  ${file} failed: ${error instanceof Error ? error.stack : String(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+function fmt(n: number): string {
+  return Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3);
+}
+
+console.log("\n| figure | value | reference | ratio | target |\n|---|---|---|---|---|");
+for (const f of figures) {
+  const r = ratio(f);
+  console.log(
+    `| ${f.name} | ${fmt(f.value)} ${f.unit} | ${f.reference ? `${f.reference.name} ${fmt(f.reference.value)}` : "-"} | ${r === null ? "-" : r.toFixed(2)} | ${f.target ?? "-"} |`,
+  );
+}
+writeFileSync(
+  join(dir, "results.json"),
+  JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2),
+);
