@@ -5,3 +5,4 @@
 export type { DevLog, NamedLogEntry } from "../support/dev_log.ts";
 export * from "./ports/basics.ts";
 export * from "./ports/datagram.ts";
+export * from "./ports/wifi.ts";
