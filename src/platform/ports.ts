@@ -5,4 +5,5 @@
 export type { DevLog, NamedLogEntry } from "../support/dev_log.ts";
 export * from "./ports/basics.ts";
 export * from "./ports/datagram.ts";
+export * from "./ports/websocket.ts";
 export * from "./ports/wifi.ts";

@@ -1,0 +1,78 @@
+import type { JsonMap } from "../models/json_strict.ts";
+import type { BroadcastStream } from "../support/broadcast_stream.ts";
+
+export const TransportEventKinds = ["opened", "frame", "closed", "error"] as const;
+export type TransportEventKind = (typeof TransportEventKinds)[number];
+
+/** What the transport reports, tagged with the generation given to `open` for that connection. */
+export abstract class TransportEvent {
+  abstract readonly kind: TransportEventKind;
+  constructor(readonly generation: number) {}
+}
+
+/** The WebSocket handshake of the current attempt succeeded. */
+export class TransportOpened extends TransportEvent {
+  readonly kind = "opened" as const;
+  constructor(generation: number) {
+    super(generation);
+    Object.freeze(this);
+  }
+}
+
+/** A frame of the current connection decoded into a JSON object. */
+export class TransportFrame extends TransportEvent {
+  readonly kind = "frame" as const;
+  constructor(
+    generation: number,
+    readonly json: JsonMap,
+  ) {
+    super(generation);
+    Object.freeze(this);
+  }
+}
+
+/** The current connection ended, was replaced by a new `open`, or was closed by `close`. */
+export class TransportClosed extends TransportEvent {
+  readonly kind = "closed" as const;
+  constructor(generation: number) {
+    super(generation);
+    Object.freeze(this);
+  }
+}
+
+/** The current attempt failed to connect, the connection reported an error, or a frame did not decode. */
+export class TransportError extends TransportEvent {
+  readonly kind = "error" as const;
+  constructor(generation: number) {
+    super(generation);
+    Object.freeze(this);
+  }
+}
+
+export type AnyTransportEvent = TransportOpened | TransportFrame | TransportClosed | TransportError;
+
+/** An operation called in a state that does not allow it, such as `send` without an open connection. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+}
+
+/** Carries JSON objects to and from one host over a WebSocket; knows nothing of the protocol. */
+export interface RemoteTransport {
+  /** Every event, delivered asynchronously and in order; late listeners see only later events. */
+  readonly events: BroadcastStream<AnyTransportEvent>;
+  /**
+   * Opens a connection to a "ws" URI, tagging its events with `generation`. Resolves once
+   * `TransportOpened` was emitted or the attempt was superseded; rejects with the connection's error
+   * when the current attempt failed. It has no time-out of its own.
+   */
+  open(uri: string, generation: number): Promise<void>;
+  /** Writes the JSON text of `json` as one text frame; rejects with "Transport not open" otherwise. */
+  send(json: JsonMap): Promise<void>;
+  /** Drops the current connection, if any, and reports it closed. */
+  close(): Promise<void>;
+  /** Closes as `close` does, then closes `events`. Nothing may be called afterwards. */
+  dispose(): Promise<void>;
+}

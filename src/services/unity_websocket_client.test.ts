@@ -1,0 +1,300 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import {
+  BrowserWebSocketConnector,
+  type StandardWebSocketConstructor,
+} from "../platform/browser/browser_websocket.ts";
+import { FakeWebSocketConnector } from "../platform/fake/fake_websocket.ts";
+import { NodeWebSocketConnector } from "../platform/node/node_websocket.ts";
+import type { WebSocketConnector } from "../platform/ports.ts";
+import type { AnyTransportEvent } from "./remote_transport.ts";
+import { UnityWebSocketClient } from "./unity_websocket_client.ts";
+
+/** A sync endpoint on 127.0.0.1 whose handshakes can be held back or refused. */
+class TestServer {
+  readonly http: Server = createServer();
+  readonly wss = new WebSocketServer({ noServer: true });
+  readonly sockets: WebSocket[] = [];
+  readonly received: string[] = [];
+  hold = false;
+  refuse = false;
+  private readonly _held: Array<{ socket: Duplex; accept: () => void }> = [];
+
+  constructor() {
+    this.http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.refuse) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      const accept = () =>
+        this.wss.handleUpgrade(request, socket, head, (ws) => {
+          ws.on("message", (data) => this.received.push(String(data)));
+          this.sockets.push(ws);
+        });
+      if (this.hold) this._held.push({ socket, accept });
+      else accept();
+    });
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.http.listen(0, "127.0.0.1", resolve));
+  }
+
+  get uri(): string {
+    return `ws://127.0.0.1:${(this.http.address() as AddressInfo).port}/sync`;
+  }
+
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  releaseHeld(): void {
+    for (const held of this._held.splice(0)) if (!held.socket.destroyed) held.accept();
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    for (const held of this._held.splice(0)) held.socket.destroy();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+}
+
+/** A port on 127.0.0.1 where nothing listens. */
+async function refusedUri(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `ws://127.0.0.1:${port}/sync`;
+}
+
+function record(client: UnityWebSocketClient): string[] {
+  const seen: string[] = [];
+  client.events.listen((event: AnyTransportEvent) => {
+    seen.push(
+      event.kind === "frame"
+        ? `frame:${event.generation}:${JSON.stringify(event.json)}`
+        : `${event.kind}:${event.generation}`,
+    );
+  });
+  return seen;
+}
+
+/** Lets queued stream deliveries and socket callbacks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+const connectors: Array<[string, () => WebSocketConnector]> = [
+  ["ws", () => new NodeWebSocketConnector()],
+  [
+    "standard WebSocket API",
+    () => new BrowserWebSocketConnector(WebSocket as unknown as StandardWebSocketConstructor),
+  ],
+];
+
+describe.each(connectors)("UnityWebSocketClient over a real socket (%s adapter)", (_name, makeConnector) => {
+  let server: TestServer;
+  let client: UnityWebSocketClient;
+  let seen: string[];
+
+  beforeEach(async () => {
+    server = new TestServer();
+    await server.start();
+    client = new UnityWebSocketClient(makeConnector());
+    seen = record(client);
+  });
+
+  afterEach(async () => {
+    await client.dispose();
+    await server.stop();
+  });
+
+  it("decodes objects, skips other JSON values, reports undecodable frames and keeps the connection", async () => {
+    await client.open(server.uri, 1);
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+    const peer = server.sockets[0];
+    peer.send('{"action":"state_patch","n":5.0}');
+    peer.send("[1,2]");
+    peer.send("{");
+    peer.send("42");
+    peer.send(Buffer.from('{"binary":"ü"}', "utf8"));
+    peer.send(Buffer.from([0x7b, 0xff, 0x7d])); // not UTF-8
+    peer.send('{"last":true}');
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('frame:1:{"last":true}'));
+    expect(seen).toEqual([
+      "opened:1",
+      'frame:1:{"action":"state_patch","n":5}',
+      "error:1",
+      'frame:1:{"binary":"ü"}',
+      "error:1",
+      'frame:1:{"last":true}',
+    ]);
+
+    await client.send({ action: "ping", payload: {} });
+    await vi.waitFor(() => expect(server.received).toEqual(['{"action":"ping","payload":{}}']));
+  });
+
+  it("keeps a JsonDouble's value when a frame is decoded", async () => {
+    const frames: unknown[] = [];
+    client.events.listen((event) => {
+      if (event.kind === "frame") frames.push(event.json.v);
+    });
+    await client.open(server.uri, 1);
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+    server.sockets[0].send('{"v":5.0}');
+    await vi.waitFor(() => expect(frames).toHaveLength(1));
+    expect(frames[0]).toMatchObject({ value: 5 });
+  });
+
+  it("reports the end when the server closes, and refuses to send afterwards", async () => {
+    await client.open(server.uri, 4);
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+    server.sockets[0].close();
+    await vi.waitFor(() => expect(seen).toEqual(["opened:4", "closed:4"]));
+    await expect(client.send({ a: 1 })).rejects.toThrow("Transport not open");
+    await settle();
+    expect(seen).toEqual(["opened:4", "closed:4"]);
+  });
+
+  it("closes the old generation before anything of the new one when opened while open", async () => {
+    await client.open(server.uri, 1);
+    await client.open(server.uri, 2);
+    await vi.waitFor(() => expect(seen).toEqual(["opened:1", "closed:1", "opened:2"]));
+    await vi.waitFor(() => expect(server.sockets[0].readyState).toBe(WebSocket.CLOSED));
+    // Only the new connection carries sends.
+    await client.send({ to: 2 });
+    await vi.waitFor(() => expect(server.received).toEqual(['{"to":2}']));
+    expect(server.sockets[1].readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("lets only the second of two opens report when both handshakes are still pending", async () => {
+    server.hold = true;
+    const first = client.open(server.uri, 1);
+    const second = client.open(server.uri, 2);
+    // The first attempt is abandoned at once; its request may or may not have reached the server.
+    await vi.waitFor(() => expect(server.heldCount).toBeGreaterThanOrEqual(1));
+    await settle();
+    server.releaseHeld();
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    await settle();
+    expect(seen).toEqual(["closed:1", "opened:2"]);
+    await vi.waitFor(() =>
+      expect(server.sockets.filter((s) => s.readyState === WebSocket.OPEN)).toHaveLength(1),
+    );
+  });
+
+  it("ignores the later failure of a superseded attempt", async () => {
+    const first = client.open(await refusedUri(), 1);
+    const second = client.open(server.uri, 2);
+    await expect(first).resolves.toBeUndefined();
+    await second;
+    await settle();
+    expect(seen).toEqual(["closed:1", "opened:2"]);
+  });
+
+  it("reports closed at once when closed during the handshake, and nothing when it completes", async () => {
+    server.hold = true;
+    const opening = client.open(server.uri, 7);
+    await vi.waitFor(() => expect(server.heldCount).toBe(1));
+    await client.close();
+    await settle();
+    expect(seen).toEqual(["closed:7"]);
+    server.releaseHeld();
+    await expect(opening).resolves.toBeUndefined();
+    await settle();
+    expect(seen).toEqual(["closed:7"]);
+    await expect(client.send({})).rejects.toThrow("Transport not open");
+  });
+
+  it("emits nothing for close without a connection", async () => {
+    await client.close();
+    await client.open(server.uri, 3);
+    await client.close();
+    await client.close();
+    await settle();
+    expect(seen).toEqual(["opened:3", "closed:3"]);
+  });
+
+  it.each([
+    ["a refused connection", async () => refusedUri()],
+    [
+      "a refused handshake",
+      async () => {
+        server.refuse = true;
+        return server.uri;
+      },
+    ],
+  ])("fails the open after error and closed for %s", async (_case, target) => {
+    await expect(client.open(await target(), 9)).rejects.toBeDefined();
+    await settle();
+    expect(seen).toEqual(["error:9", "closed:9"]);
+  });
+});
+
+describe("UnityWebSocketClient with a scripted connection", () => {
+  it("ignores every late callback of a replaced connection and releases it once", async () => {
+    const connector = new FakeWebSocketConnector();
+    const client = new UnityWebSocketClient(connector);
+    const seen = record(client);
+    const opening = client.open("ws://host/sync", 1);
+    connector.last.acceptHandshake();
+    await opening;
+    const old = connector.last;
+    const next = client.open("ws://host/sync", 2);
+    old.receiveText('{"late":true}');
+    old.reportError();
+    old.end();
+    connector.last.acceptHandshake();
+    await next;
+    await settle();
+    expect(seen).toEqual(["opened:1", "closed:1", "opened:2"]);
+    expect(old.closeCalls).toBe(1);
+    expect(old.cancelled).toBe(true);
+  });
+
+  it("delivers frames that arrive together with the handshake answer", async () => {
+    const connector = new FakeWebSocketConnector();
+    const client = new UnityWebSocketClient(connector);
+    const seen = record(client);
+    const opening = client.open("ws://host/sync", 1);
+    connector.last.acceptHandshake();
+    connector.last.receiveText('{"early":1}');
+    await opening;
+    await settle();
+    expect(seen).toEqual(["opened:1", 'frame:1:{"early":1}']);
+  });
+
+  it("reports an error then closed when an open connection fails, and a refused URI like a failed connect", async () => {
+    const connector = new FakeWebSocketConnector();
+    const client = new UnityWebSocketClient(connector);
+    const seen = record(client);
+    const opening = client.open("ws://host/sync", 1);
+    connector.last.acceptHandshake();
+    await opening;
+    connector.last.reportError();
+    connector.last.end();
+    connector.connectError = new SyntaxError("bad URI");
+    await expect(client.open("not a uri", 2)).rejects.toThrow("bad URI");
+    await settle();
+    expect(seen).toEqual(["opened:1", "error:1", "closed:1", "error:2", "closed:2"]);
+  });
+
+  it("closes the stream on dispose and refuses to open afterwards", async () => {
+    const connector = new FakeWebSocketConnector();
+    const client = new UnityWebSocketClient(connector);
+    const seen = record(client);
+    const opening = client.open("ws://host/sync", 1);
+    connector.last.acceptHandshake();
+    await opening;
+    await client.dispose();
+    await settle();
+    expect(seen).toEqual(["opened:1", "closed:1"]);
+    expect(client.events.isClosed).toBe(true);
+    await expect(client.open("ws://host/sync", 2)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,176 @@
+import { decodeJson, isJsonMap, type JsonMap } from "../models/json_strict.ts";
+import type { WebSocketChannel, WebSocketConnector } from "../platform/ports.ts";
+import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
+import {
+  type AnyTransportEvent,
+  type RemoteTransport,
+  StateError,
+  TransportClosed,
+  TransportError,
+  TransportFrame,
+  TransportOpened,
+} from "./remote_transport.ts";
+
+/** One connection attempt. Once it stops being current it never emits again. */
+class _ChannelSlot {
+  subscription: StreamSubscription | null = null;
+  open = false;
+  disposed = false;
+
+  constructor(
+    readonly channel: WebSocketChannel,
+    readonly generation: number,
+    readonly serial: number,
+  ) {}
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The WebSocket transport. Each `open` gets its own slot; a slot stays current only while it is the
+ * current slot and both the open serial and the generation still match, so late callbacks of an
+ * abandoned connection can only release their own slot.
+ */
+export class UnityWebSocketClient implements RemoteTransport {
+  readonly events = new BroadcastStream<AnyTransportEvent>();
+  private _currentSlot: _ChannelSlot | null = null;
+  private _currentGeneration = 0;
+  private _openSerial = 0;
+  private _disposed = false;
+
+  constructor(private readonly _connector: WebSocketConnector) {}
+
+  async open(uri: string, generation: number): Promise<void> {
+    if (this._disposed) throw new StateError("Transport disposed");
+    const serial = ++this._openSerial;
+    this._currentGeneration = generation;
+    this._dropCurrent();
+    if (this._openSerial !== serial) return;
+
+    let channel: WebSocketChannel;
+    try {
+      channel = this._connector.connect(uri);
+    } catch (error) {
+      // A URI the platform refuses outright fails like a connection that could not be made.
+      this._emit(new TransportError(generation));
+      this._emit(new TransportClosed(generation));
+      throw error;
+    }
+    const slot = new _ChannelSlot(channel, generation, serial);
+    this._currentSlot = slot;
+
+    try {
+      await channel.ready;
+    } catch (error) {
+      if (!this._isCurrent(slot)) {
+        void this._release(slot);
+        return;
+      }
+      this._detach(slot);
+      void this._release(slot);
+      this._emit(new TransportError(generation));
+      this._emit(new TransportClosed(generation));
+      throw error;
+    }
+    if (!this._isCurrent(slot)) {
+      void this._release(slot);
+      return;
+    }
+    slot.open = true;
+    this._emit(new TransportOpened(generation));
+    slot.subscription = channel.listen({
+      onMessage: (message) => this._onMessage(slot, message),
+      onError: () => this._onError(slot),
+      onDone: () => this._onDone(slot),
+    });
+  }
+
+  async send(json: JsonMap): Promise<void> {
+    const slot = this._currentSlot;
+    if (slot === null || !slot.open) throw new StateError("Transport not open");
+    slot.channel.sendText(JSON.stringify(json));
+  }
+
+  async close(): Promise<void> {
+    this._openSerial++;
+    this._dropCurrent();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    await this.close();
+    this._disposed = true;
+    this.events.close();
+  }
+
+  private _onMessage(slot: _ChannelSlot, message: string | Uint8Array): void {
+    if (!this._isCurrent(slot)) return;
+    let decoded: unknown;
+    try {
+      const text = typeof message === "string" ? message : utf8.decode(message);
+      decoded = decodeJson(text);
+    } catch {
+      this._emit(new TransportError(slot.generation));
+      return;
+    }
+    // Arrays and bare values are not messages of this protocol.
+    if (isJsonMap(decoded)) this._emit(new TransportFrame(slot.generation, decoded));
+  }
+
+  private _onError(slot: _ChannelSlot): void {
+    if (!this._isCurrent(slot)) return;
+    this._detach(slot);
+    this._emit(new TransportError(slot.generation));
+    this._emit(new TransportClosed(slot.generation));
+    void this._release(slot);
+  }
+
+  private _onDone(slot: _ChannelSlot): void {
+    if (!this._isCurrent(slot)) return;
+    this._detach(slot);
+    this._emit(new TransportClosed(slot.generation));
+    void this._release(slot);
+  }
+
+  /** Detaches and releases the current slot, if any, and reports it closed. */
+  private _dropCurrent(): void {
+    const previous = this._currentSlot;
+    if (previous === null) return;
+    this._detach(previous);
+    void this._release(previous);
+    this._emit(new TransportClosed(previous.generation));
+  }
+
+  private _isCurrent(slot: _ChannelSlot): boolean {
+    return (
+      this._currentSlot === slot &&
+      slot.serial === this._openSerial &&
+      slot.generation === this._currentGeneration
+    );
+  }
+
+  private _detach(slot: _ChannelSlot): void {
+    if (this._currentSlot === slot) this._currentSlot = null;
+    slot.open = false;
+  }
+
+  private async _release(slot: _ChannelSlot): Promise<void> {
+    if (slot.disposed) return;
+    slot.disposed = true;
+    try {
+      slot.subscription?.cancel();
+    } catch {
+      // Nothing more can be learned from a connection being dropped.
+    }
+    slot.subscription = null;
+    try {
+      await slot.channel.close();
+    } catch {
+      // As above.
+    }
+  }
+
+  private _emit(event: AnyTransportEvent): void {
+    if (!this.events.isClosed) this.events.add(event);
+  }
+}
