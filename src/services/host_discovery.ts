@@ -1,0 +1,239 @@
+import { HostRecord } from "../models/host_record.ts";
+import { validIpv4Address } from "../models/ipv4_address.ts";
+import { decodeJson, isJsonMap } from "../models/json_strict.ts";
+import {
+  type DatagramListener,
+  type DatagramSocket,
+  DatagramSocketError,
+  type DatagramSocketFactory,
+  type NetworkInterfaces,
+  type ReceivedDatagram,
+} from "../platform/ports.ts";
+import { BroadcastStream } from "../support/broadcast_stream.ts";
+import { type MicrosClock, Stopwatch } from "../support/stopwatch.ts";
+
+export const discoveryPort = 7778;
+export const maxDiscoveryDatagramBytes = 2048;
+export const probeIntervalMs = 2000;
+export const publishIntervalMs = 500;
+export const limitedBroadcastAddress = "255.255.255.255";
+export const loopbackAddress = "127.0.0.1";
+
+/** Finds hosts on the local network and publishes the live ones. */
+export interface HostDiscovery {
+  /** Lists of live hosts, in the order each host was first seen; closed by `dispose`. */
+  readonly hosts: BroadcastStream<readonly HostRecord[]>;
+  start(): Promise<void>;
+  /** One round of probes now; nothing unless started. */
+  probe(): Promise<void>;
+  /** Stops probing and publishing and closes the socket; the records are kept. */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface UdpHostDiscoveryOptions {
+  sockets: DatagramSocketFactory;
+  interfaces: NetworkInterfaces;
+  /** Unicast probe targets, read at every round (hosts seen before). */
+  knownAddresses: () => readonly (string | null | undefined)[];
+  /** Monotonic microseconds; a stopwatch of this service by default. */
+  clock?: MicrosClock;
+  /** The discovery port: probes go to it and the socket binds it. */
+  port?: number;
+}
+
+const encoder = new TextEncoder();
+
+export class UdpHostDiscovery implements HostDiscovery {
+  readonly hosts = new BroadcastStream<readonly HostRecord[]>();
+  readonly port: number;
+  private readonly _sockets: DatagramSocketFactory;
+  private readonly _interfaces: NetworkInterfaces;
+  private readonly _knownAddresses: () => readonly (string | null | undefined)[];
+  private readonly _clock: MicrosClock;
+  private readonly _records = new Map<string, HostRecord>();
+  private _socket: DatagramSocket | null = null;
+  private _socketListener: DatagramListener | null = null;
+  private _emissionTimer: ReturnType<typeof setInterval> | null = null;
+  private _probeTimer: ReturnType<typeof setInterval> | null = null;
+  private _started = false;
+  private _disposed = false;
+  private _probeCounter = 0;
+  // Grows at every start and stop, so a start whose bind completes after a stop can tell.
+  private _runSerial = 0;
+  private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
+
+  constructor(options: UdpHostDiscoveryOptions) {
+    this._sockets = options.sockets;
+    this._interfaces = options.interfaces;
+    this._knownAddresses = options.knownAddresses;
+    this._clock = options.clock ?? new Stopwatch().asClock();
+    this.port = options.port ?? discoveryPort;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The local port of the bound socket, or null when stopped. */
+  get boundPort(): number | null {
+    return this._socket?.localPort ?? null;
+  }
+
+  async start(): Promise<void> {
+    if (this._disposed || this._started) return;
+    this._started = true;
+    const serial = ++this._runSerial;
+
+    let socket: DatagramSocket;
+    try {
+      socket = await this._bind();
+    } catch (error) {
+      if (serial === this._runSerial) this._started = false;
+      throw error;
+    }
+    if (serial !== this._runSerial) {
+      // Stopped or disposed while binding.
+      socket.close();
+      return;
+    }
+    try {
+      socket.setBroadcast(true);
+    } catch (error) {
+      socket.close();
+      this._started = false;
+      throw error;
+    }
+    this._socket = socket;
+    this._socketListener = socket.listen(
+      (datagram) => this._onDatagram(datagram),
+      () => {
+        // Socket failures outside a send are not fatal to discovery; the next round tries again.
+      },
+    );
+
+    this._emissionTimer = setInterval(() => this._publish(), publishIntervalMs);
+    await this.probe();
+    if (serial !== this._runSerial) return;
+    this._probeTimer = setInterval(() => {
+      void this.probe();
+    }, probeIntervalMs);
+  }
+
+  async probe(): Promise<void> {
+    const socket = this._socket;
+    if (!this._started || this._disposed || socket === null) return;
+
+    this._probeCounter++;
+    const bytes = encoder.encode(
+      JSON.stringify({
+        type: "panel_discover",
+        service: "orvo_panel_sync",
+        protocol_version: 3,
+        probe_id: `probe-${this._probeCounter}`,
+      }),
+    );
+    if (bytes.length > maxDiscoveryDatagramBytes) return;
+
+    // Each send stands alone: a target without a route must not keep the others from being probed.
+    const send = async (address: string): Promise<void> => {
+      if (this._socket !== socket) return;
+      try {
+        await socket.send(bytes, address, this.port);
+      } catch {
+        // Unreachable target; the next round tries again.
+      }
+    };
+
+    await send(limitedBroadcastAddress);
+    await send(loopbackAddress);
+
+    try {
+      const interfaces = await this._interfaces.list();
+      for (const entry of interfaces) {
+        if (entry.internal || entry.address.startsWith("169.254.")) continue;
+        const parts = entry.address.split(".");
+        if (parts.length !== 4) continue;
+        await send(`${parts[0]}.${parts[1]}.${parts[2]}.255`);
+      }
+    } catch {
+      // Interfaces unavailable: no directed broadcasts this round.
+    }
+
+    let known: readonly (string | null | undefined)[];
+    try {
+      known = this._knownAddresses();
+    } catch {
+      known = [];
+    }
+    const handled = new Set<string>();
+    for (const entry of known) {
+      if (typeof entry !== "string") continue;
+      const text = entry.trim();
+      if (text === "" || handled.has(text)) continue;
+      handled.add(text);
+      const address = validIpv4Address(text);
+      if (address !== null) await send(address);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._runSerial++;
+    if (this._probeTimer !== null) clearInterval(this._probeTimer);
+    if (this._emissionTimer !== null) clearInterval(this._emissionTimer);
+    this._probeTimer = null;
+    this._emissionTimer = null;
+    this._socketListener?.cancel();
+    this._socketListener = null;
+    this._socket?.close();
+    this._socket = null;
+    this._started = false;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    await this.stop();
+    this.hosts.close();
+  }
+
+  private async _bind(): Promise<DatagramSocket> {
+    try {
+      return await this._sockets.bind({ port: this.port, reuseAddress: true });
+    } catch (error) {
+      if (!(error instanceof DatagramSocketError)) throw error;
+      // Port taken: answers addressed to us still arrive on a system-chosen port.
+      return await this._sockets.bind({ port: 0, reuseAddress: true });
+    }
+  }
+
+  private _onDatagram(datagram: ReceivedDatagram): void {
+    if (!this._started || this._disposed) return;
+    if (datagram.data.length > maxDiscoveryDatagramBytes) return;
+    let record: HostRecord;
+    try {
+      const decoded = decodeJson(this._decoder.decode(datagram.data));
+      if (!isJsonMap(decoded)) return;
+      // Probes, our own among them, are not answers.
+      if (decoded.type !== "panel_host") return;
+      record = HostRecord.fromPanelHostJson(decoded, datagram.address, this._clock());
+    } catch {
+      return;
+    }
+    this._records.set(record.hostId, record);
+    this._publish();
+  }
+
+  private _publish(): void {
+    if (this.hosts.isClosed) return;
+    const now = this._clock();
+    for (const [hostId, record] of this._records) {
+      if (record.isExpiredAt(now)) this._records.delete(hostId);
+    }
+    this.hosts.add(Object.freeze([...this._records.values()]));
+  }
+}
