@@ -107,7 +107,7 @@ function player(x: number, y: number, s: number, shirt = p.blue, flip = false): 
   </g>`;
 }
 
-function sky(w: number, h: number, horizon: number, top = p.skyTop, bottom = p.sky): string {
+function sky(w: number, _h: number, horizon: number, top = p.skyTop, bottom = p.sky): string {
   return `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>
   <rect width="${w}" height="${horizon}" fill="url(#sky)"/>`;
 }
