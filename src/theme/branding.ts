@@ -1,0 +1,7 @@
+/** What the application's look is built from; the dark theme is generated from `seedColor`. */
+export interface BrandingConfig {
+  /** 32-bit ARGB seed colour of the dark theme. */
+  readonly seedColor: number;
+}
+
+export const defaultBranding: BrandingConfig = Object.freeze({ seedColor: 0xff1769aa });
