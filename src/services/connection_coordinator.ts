@@ -1,0 +1,1039 @@
+import type { CommandResult } from "../models/command_types.ts";
+import { HostInfo } from "../models/host_info.ts";
+import { HostRecord } from "../models/host_record.ts";
+import {
+  field,
+  itemPath,
+  type JsonMap,
+  optional,
+  requireIdentifier,
+  requireInt,
+  requireList,
+  requireNullableString,
+  requireRevision,
+  requireString,
+} from "../models/json_strict.ts";
+import type { RemoteState } from "../models/remote_state.ts";
+import { SyncEnvelope } from "../models/sync_envelope.ts";
+import type { Sha256, UuidSource } from "../platform/ports.ts";
+import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
+import { type DevLog, SilentDevLog } from "../support/dev_log.ts";
+import { type MicrosClock, Stopwatch } from "../support/stopwatch.ts";
+import {
+  type BlockedReason,
+  type ConnectionPhase,
+  ConnectionView,
+  type ConnectionViewChanges,
+} from "./connection_view.ts";
+import type { HostDiscovery } from "./host_discovery.ts";
+import type { AnyTransportEvent, RemoteTransport } from "./remote_transport.ts";
+
+/** What the coordinator uses of the sync repository. */
+export interface CoordinatorRepository {
+  readonly states: BroadcastStream<RemoteState>;
+  readonly currentState: RemoteState | null;
+  onReady: (() => void) | null;
+  resetSession(): void;
+  clearStateForHostChange(): void;
+  bindSession(args: {
+    connectionId: string;
+    send: (json: JsonMap) => Promise<void>;
+    serverSessionId: string;
+  }): void;
+  requestSnapshot(): unknown;
+  handleIncoming(envelope: SyncEnvelope): unknown;
+  releaseControl(): Promise<CommandResult>;
+}
+
+/** The facts of a session that reached ready, handed to the binding writer. */
+export interface SessionBinding {
+  hostId: string;
+  machineId: string | null;
+  deviceName: string;
+  hostInfo: HostInfo;
+  address: string;
+  wsPort: number;
+  wsPath: string;
+}
+
+export type SessionBoundCallback = (binding: SessionBinding) => void;
+
+export interface ConnectionCoordinatorOptions {
+  clientId: string;
+  discovery: HostDiscovery;
+  /** Lower-case hex SHA-256 of the local interface configuration. */
+  configHash: string;
+  repository: CoordinatorRepository;
+  transport: RemoteTransport;
+  sha256: Sha256;
+  uuid: UuidSource;
+  log?: DevLog;
+  /** Monotonic microseconds; the coordinator's own stopwatch by default. */
+  clock?: MicrosClock;
+}
+
+/** The capabilities assumed for a host that discovery has not described (restored or typed). */
+const assumedCapabilities = Object.freeze(["state_snapshot", "state_patch", "machine_params", "remote_ui"]);
+
+const tickPeriodMs = 100;
+const defaultHeartbeatIntervalMs = 500;
+const defaultRxTimeoutMs = 1500;
+const courtTransitionMs = 15_000;
+const handshakeTimeoutMs = 2000;
+const openTimeoutMs = 2000;
+const minSnapshotBudgetMs = 3000;
+const maxAttempts = 5;
+const lastHostRetryMs = 5000;
+const forcedRecoveryMs = 15_000;
+const courtResyncMs = 6000;
+const releaseWaitMs = 1000;
+const usPerMs = 1000;
+
+/** The facts of the accepted welcome that the ready handling needs. */
+interface WelcomeFacts {
+  hostId: string;
+  machineId: string | null;
+  deviceName: string;
+  capabilities: readonly string[];
+  hostInfo: HostInfo;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Decides which host the panel talks to and in which phase the link is: connects, shakes hands,
+ * hands the session to the repository, supervises it and finds its way back after failures.
+ */
+export class ConnectionCoordinator {
+  readonly clientId: string;
+  readonly configHash: string;
+  readonly locale = "en";
+  /** The binding writer, set by the composition. */
+  onSessionBound: SessionBoundCallback | null = null;
+
+  private readonly _discovery: HostDiscovery;
+  private readonly _repository: CoordinatorRepository;
+  private readonly _transport: RemoteTransport;
+  private readonly _sha256: Sha256;
+  private readonly _uuid: UuidSource;
+  private readonly _log: DevLog;
+  private readonly _clock: MicrosClock;
+  private _clientFingerprint: string | null = null;
+
+  private readonly _views = new BroadcastStream<ConnectionView>();
+  private _view: ConnectionView = ConnectionView.initial;
+
+  private _transportSubscription: StreamSubscription | null = null;
+  private _hostsSubscription: StreamSubscription | null = null;
+  private _statesSubscription: StreamSubscription | null = null;
+
+  private _tickTimer: ReturnType<typeof setInterval> | null = null;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _reconnectTimer: Timer | null = null;
+  private _handshakeTimer: Timer | null = null;
+  private _snapshotTimer: Timer | null = null;
+
+  private _expectedHostId: string | null = null;
+  private _boundMachineId: string | null = null;
+  private _lastHostAddress: string | null = null;
+  private _lastWelcomedHostId: string | null = null;
+  private _sendExpectedHostId = true;
+  private _target: HostRecord | null = null;
+
+  private _serverSessionId: string | null = null;
+  private _connectionId: string | null = null;
+  private _controlEpoch = 0;
+  private _welcome: WelcomeFacts | null = null;
+
+  private _heartbeatInterval = defaultHeartbeatIntervalMs;
+  private _rxTimeout = defaultRxTimeoutMs;
+  private readonly _reconnectDelaysMs: readonly number[] = [1000, 2000, 4000, 8000, 10_000];
+  private _lastValidRxAt: number | null = null;
+  private _lastPingId: string | null = null;
+  private _lastPingSentAt: number | null = null;
+  private _stuckSince: number | null = null;
+  private _liveHosts: readonly HostRecord[] = [];
+  private _lastConnectAttemptAt: number | null = null;
+  private _courtLoadingSeenAt: number | null = null;
+  private _courtLoadingSince: number | null = null;
+  private _lastCourtResyncAt: number | null = null;
+
+  private _stopped = false;
+  private _suspended = false;
+  private _disposed = false;
+  private _connectSerial = 0;
+  private _connectInFlight = false;
+
+  constructor(options: ConnectionCoordinatorOptions) {
+    this.clientId = options.clientId;
+    this.configHash = options.configHash;
+    this._discovery = options.discovery;
+    this._repository = options.repository;
+    this._transport = options.transport;
+    this._sha256 = options.sha256;
+    this._uuid = options.uuid;
+    this._log = options.log ?? new SilentDevLog();
+    this._clock = options.clock ?? new Stopwatch().asClock();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Published status
+
+  get views(): BroadcastStream<ConnectionView> {
+    return this._views;
+  }
+
+  get view(): ConnectionView {
+    return this._view;
+  }
+
+  /** First 16 hex characters of the SHA-256 of the client id: how hosts tell panels apart. */
+  get clientFingerprint(): string {
+    this._clientFingerprint ??= this._sha256.hex(this.clientId).toLowerCase().slice(0, 16);
+    return this._clientFingerprint;
+  }
+
+  /** The control epoch of the accepted welcome. */
+  get controlEpoch(): number {
+    return this._controlEpoch;
+  }
+
+  /** The host that connection attempts go to. */
+  get target(): HostRecord | null {
+    return this._target;
+  }
+
+  get expectedHostId(): string | null {
+    return this._expectedHostId;
+  }
+
+  get boundMachineId(): string | null {
+    return this._boundMachineId;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Operations
+
+  async start(
+    hostId: string | null,
+    machineId: string | null,
+    address: string | null,
+    path: string,
+    port: number,
+  ): Promise<void> {
+    if (this._disposed) return;
+    this._stopped = false;
+    this._suspended = false;
+    this._expectedHostId = hostId;
+    this._boundMachineId = machineId;
+    this._lastHostAddress = address;
+    if (address !== null && address !== "" && this._target === null) {
+      // Hello will not name the host: the address may belong to another host by now.
+      this._sendExpectedHostId = false;
+      this._target = new HostRecord({
+        probeId: null,
+        hostId: hostId ?? "restored-pending",
+        machineId,
+        deviceName: `Last host ${address}`,
+        wsPort: port,
+        wsPath: path.startsWith("/") ? path : `/${path}`,
+        busy: false,
+        holderFingerprint: null,
+        uiSchemaVersion: 1,
+        machineSchemaVersion: 1,
+        capabilities: assumedCapabilities,
+        ttlMs: 6000,
+        address,
+        seenAt: this._now(),
+      });
+    }
+    this._transportSubscription ??= this._transport.events.listen((event) => this._onTransportEvent(event));
+    this._hostsSubscription ??= this._discovery.hosts.listen((hosts) => this._onHosts(hosts));
+    this._statesSubscription ??= this._repository.states.listen(() => this._observeCourtLoading());
+    this._observeCourtLoading();
+    this._setPhase("discovering");
+    try {
+      await this._discovery.start();
+    } catch (error) {
+      // Without discovery the restored and typed hosts still work; the tick must run regardless.
+      this._log.debug(`[conn] discovery did not start: ${String(error)}`);
+    }
+    if (this._disposed) return;
+    this._tickTimer ??= setInterval(() => this._tick(), tickPeriodMs);
+  }
+
+  /** Connects to a host chosen from discovery, by the user or by the supervision rules. */
+  async connectTo(record: HostRecord): Promise<void> {
+    if (this._disposed) return;
+    this._stopped = false;
+    this._suspended = false;
+    this._expectedHostId = record.hostId;
+    this._boundMachineId = record.machineId;
+    this._sendExpectedHostId = true;
+    if (this._lastWelcomedHostId !== null && this._lastWelcomedHostId !== record.hostId) {
+      this._repository.clearStateForHostChange();
+      this._lastWelcomedHostId = null;
+    }
+    this._target = record;
+    await this._stopDiscovery();
+    // A suspend, disconnect or dispose while discovery stopped wins over this request.
+    if (this._disposed || this._stopped || this._suspended) return;
+    await this._beginConnect(record);
+  }
+
+  /** Connects to an address the user typed. */
+  async connectManual(host: string, port: number): Promise<void> {
+    if (this._disposed) return;
+    const address = host.trim();
+    if (address === "") return;
+    this._stopped = false;
+    this._suspended = false;
+    this._expectedHostId = null;
+    this._boundMachineId = null;
+    const record = new HostRecord({
+      probeId: null,
+      hostId: "manual-pending",
+      machineId: null,
+      deviceName: `Manual ${address}`,
+      wsPort: port,
+      wsPath: "/sync",
+      busy: false,
+      holderFingerprint: null,
+      uiSchemaVersion: 1,
+      machineSchemaVersion: 1,
+      capabilities: assumedCapabilities,
+      ttlMs: 6000,
+      address,
+      seenAt: this._now(),
+    });
+    this._target = record;
+    await this._stopDiscovery();
+    if (this._disposed || this._stopped || this._suspended) return;
+    await this._beginConnect(record);
+  }
+
+  /** Called while a woken host is awaited: probe now and go to the bound host if it shows up. */
+  async checkBoundHost(): Promise<void> {
+    if (this._stopped || this._suspended || this._disposed) return;
+    if (this._expectedHostId === null && this._boundMachineId === null) return;
+    this._probeDiscovery();
+    const phase = this._view.phase;
+    if (phase !== "discovering" && phase !== "reconnecting") return;
+    const now = this._now();
+    const live = this._liveHosts.filter((record) => !record.isExpiredAt(now));
+    const bound = this._selectBoundHost(live);
+    if (bound !== null) {
+      await this.connectTo(bound);
+      return;
+    }
+    const target = this._target;
+    if (target !== null && !this._isHeldElsewhere(target.address, live, now)) {
+      await this._beginConnect(target);
+    }
+  }
+
+  /** The app went to the background: drop the link, keep the binding. */
+  async suspend(): Promise<void> {
+    if (this._disposed || this._suspended) return;
+    this._suspended = true;
+    this._connectSerial++;
+    this._connectInFlight = false;
+    this._cancelReconnectTimer();
+    this._stopHeartbeat();
+    await this._closeTransport();
+    this._repository.resetSession();
+    this._serverSessionId = null;
+    this._connectionId = null;
+    this._log.debug("[conn] suspended");
+    this._setView({ phase: "idle", clearRetry: true, clearRtt: true, clearRxAge: true, clearReason: true });
+  }
+
+  /** The app came back: reconnect to the target, or look for hosts. */
+  async resume(): Promise<void> {
+    if (this._disposed || !this._suspended) return;
+    this._suspended = false;
+    this._stuckSince = null;
+    this._log.debug("[conn] resumed");
+    const target = this._target;
+    if (target === null || this._stopped) {
+      this._setPhase("discovering");
+      await this._startDiscovery();
+      await this._probeDiscoveryAwaited();
+      return;
+    }
+    await this._beginConnect(target);
+  }
+
+  /** The user's disconnection: release control (waiting at most 1 s) and close the link. */
+  async disconnect(): Promise<void> {
+    this._stopped = true;
+    this._connectSerial++;
+    this._connectInFlight = false;
+    this._cancelReconnectTimer();
+    this._stopHeartbeat();
+    if (this._serverSessionId !== null && this._view.phase === "ready") {
+      await this._releaseControlWithin(releaseWaitMs);
+    }
+    await this._closeTransport();
+    this._repository.resetSession();
+    this._serverSessionId = null;
+    this._connectionId = null;
+    // A disposed coordinator stays disposed.
+    if (this._disposed) return;
+    this._setView({ phase: "idle", clearRetry: true, clearRtt: true, clearRxAge: true, clearReason: true });
+  }
+
+  /** The user's rescan: disconnect, forget the target and the binding in memory, look for hosts. */
+  async returnToDiscovery(): Promise<void> {
+    if (this._disposed) return;
+    await this.disconnect();
+    if (this._disposed) return;
+    this._expectedHostId = null;
+    this._boundMachineId = null;
+    this._target = null;
+    this._stopped = false;
+    this._suspended = false;
+    this._setView({ phase: "discovering", clearHost: true, clearReason: true, clearRetry: true });
+    await this._startDiscovery();
+    await this._probeDiscoveryAwaited();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopped = true;
+    this._connectSerial++;
+    this._connectInFlight = false;
+    this._cancelReconnectTimer();
+    this._cancelHandshakeTimer();
+    this._cancelSnapshotTimer();
+    if (this._tickTimer !== null) {
+      clearInterval(this._tickTimer);
+      this._tickTimer = null;
+    }
+    this._stopHeartbeat();
+    for (const subscription of [
+      this._transportSubscription,
+      this._hostsSubscription,
+      this._statesSubscription,
+    ]) {
+      subscription?.cancel();
+    }
+    this._transportSubscription = null;
+    this._hostsSubscription = null;
+    this._statesSubscription = null;
+    await this._closeTransport();
+    try {
+      await this._discovery.dispose();
+    } catch {
+      // Nothing is left to tell.
+    }
+    this._setPhase("disposed");
+    this._views.close();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // View
+
+  private _setView(changes: ConnectionViewChanges): void {
+    const previous = this._view;
+    const next = previous.copyWith(changes);
+    this._view = next;
+    if (next.phase !== previous.phase) this._log.debug(`[conn] ${previous.phase} -> ${next.phase}`);
+    if (!this._views.isClosed) this._views.add(next);
+  }
+
+  private _setPhase(phase: ConnectionPhase): void {
+    this._setView({ phase });
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Connecting and the handshake
+
+  private async _beginConnect(record: HostRecord): Promise<void> {
+    if (this._disposed) return;
+    const serial = ++this._connectSerial;
+    this._cancelReconnectTimer();
+    this._lastConnectAttemptAt = this._now();
+    this._target = record;
+    this._serverSessionId = null;
+    this._connectionId = null;
+    this._lastValidRxAt = null;
+    this._welcome = null;
+    this._repository.resetSession();
+    const generation = this._view.generation + 1;
+    this._setView({ phase: "connecting", generation, host: record, clearReason: true, clearRetry: true });
+    this._connectInFlight = true;
+    let opened = false;
+    let timer: Timer | null = null;
+    try {
+      const deadline = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("open timed out")), openTimeoutMs);
+      });
+      await Promise.race([this._transport.open(record.syncUri, generation), deadline]);
+      opened = true;
+    } catch {
+      opened = false;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+    if (this._connectSerial !== serial) return;
+    this._connectInFlight = false;
+    // The handshake goes on when TransportOpened arrives.
+    if (!opened) this._failTransport("transport_error");
+  }
+
+  private _onTransportEvent(event: AnyTransportEvent): void {
+    if (event.generation !== this._view.generation) return;
+    switch (event.kind) {
+      case "opened":
+        if (this._view.phase !== "connecting") return;
+        this._setPhase("handshaking");
+        void this._sendHello();
+        return;
+      case "frame":
+        this._handleFrame(event.json);
+        return;
+      case "closed": {
+        const phase = this._view.phase;
+        const live =
+          phase === "connecting" || phase === "handshaking" || phase === "synchronizing" || phase === "ready";
+        if (this._stopped || !live) return;
+        if (this._connectInFlight && phase === "connecting") return;
+        this._scheduleReconnect(null);
+        return;
+      }
+      case "error":
+        // A TransportClosed follows when the connection is gone.
+        return;
+    }
+  }
+
+  private _handleFrame(json: JsonMap): void {
+    let envelope: SyncEnvelope;
+    try {
+      envelope = SyncEnvelope.parse(json);
+    } catch {
+      return;
+    }
+    this._lastValidRxAt = this._now();
+    this._setView({ lastValidRxAgeMs: 0 });
+    if (this._view.phase === "handshaking") {
+      if (envelope.action === "welcome") this._handleWelcome(envelope);
+      else if (envelope.action === "error") this._handleHandshakeError(envelope);
+      return;
+    }
+    if (envelope.serverSessionId !== this._serverSessionId || envelope.connectionId !== this._connectionId)
+      return;
+    if (envelope.action === "pong") this._handlePong(envelope);
+    this._callRepository(() => this._repository.handleIncoming(envelope));
+    this._observeCourtLoading();
+  }
+
+  private async _sendHello(): Promise<void> {
+    const generation = this._view.generation;
+    const requestId = this._uuid.v4();
+    const payload: JsonMap = {
+      client_id: this.clientId,
+      expected_host_id: this._sendExpectedHostId ? this._expectedHostId : null,
+      supported_ui_schema_versions: [1],
+      supported_machine_schema_versions: [1],
+      config_hash: this.configHash,
+      locale: this.locale,
+      requested_role: "controller",
+    };
+    try {
+      await this._transport.send(SyncEnvelope.hello(payload, requestId).toWireJson(false));
+    } catch {
+      // A newer attempt owns the link now; this failure is not its business.
+      if (this._view.generation === generation && this._view.phase === "handshaking") {
+        this._failTransport("transport_error");
+      }
+      return;
+    }
+    if (this._view.generation !== generation) return;
+    this._cancelHandshakeTimer();
+    const timeout = this._inCourtTransition() ? courtTransitionMs : handshakeTimeoutMs;
+    this._handshakeTimer = setTimeout(() => {
+      this._handshakeTimer = null;
+      if (this._view.phase === "handshaking") this._failTransport("transport_error");
+    }, timeout);
+  }
+
+  private _handleWelcome(envelope: SyncEnvelope): void {
+    this._cancelHandshakeTimer();
+    const payload = envelope.payload;
+    try {
+      const hostId = requireIdentifier(field(payload, "host_id"), "host_id");
+      const machineId = requireNullableString(optional(payload, "machine_id"), "machine_id");
+      if (this._expectedHostId !== null && this._expectedHostId !== hostId) {
+        if (machineId === null || machineId !== this._boundMachineId) {
+          this._failTransport("protocol_incompatible");
+          return;
+        }
+        this._log.debug(
+          `[conn] host_id changed (${this._expectedHostId} -> ${hostId}) but machine_id "${machineId}" matches; rebinding`,
+        );
+      }
+      this._boundMachineId = machineId;
+      this._sendExpectedHostId = true;
+      if (this._lastWelcomedHostId !== null && this._lastWelcomedHostId !== hostId) {
+        this._repository.clearStateForHostChange();
+      }
+      this._lastWelcomedHostId = hostId;
+      const machineSchemaVersion = requireInt(
+        field(payload, "machine_schema_version"),
+        "machine_schema_version",
+      );
+      if (machineSchemaVersion !== 1) {
+        this._failTransport("protocol_incompatible");
+        return;
+      }
+      this._expectedHostId = hostId;
+      const serverSessionId = requireIdentifier(field(payload, "server_session_id"), "server_session_id");
+      const connectionId = requireIdentifier(field(payload, "connection_id"), "connection_id");
+      const controlEpoch = requireRevision(field(payload, "control_epoch"), "control_epoch");
+      const role = requireString(field(payload, "role"), "role");
+      const deviceName = requireString(field(payload, "device_name"), "device_name");
+      const capabilities = Object.freeze(
+        requireList(field(payload, "capabilities"), "capabilities").map((item, index) =>
+          requireString(item, itemPath("capabilities", index)),
+        ),
+      );
+      const hostInfo = HostInfo.fromWelcomePayload(payload);
+      const heartbeat = requireInt(field(payload, "heartbeat_interval_ms"), "heartbeat_interval_ms", {
+        min: 100,
+        max: 5000,
+      });
+      const rxTimeout = requireInt(field(payload, "rx_timeout_ms"), "rx_timeout_ms", {
+        min: heartbeat * 2,
+        max: 30_000,
+      });
+      this._serverSessionId = serverSessionId;
+      this._connectionId = connectionId;
+      this._controlEpoch = controlEpoch;
+      this._heartbeatInterval = heartbeat;
+      this._rxTimeout = rxTimeout;
+      this._welcome = { hostId, machineId, deviceName, capabilities, hostInfo };
+
+      this._repository.bindSession({
+        connectionId,
+        send: (json) => this._transport.send(json),
+        serverSessionId,
+      });
+      this._setPhase("synchronizing");
+      this._startHeartbeat();
+      this._callRepository(() => this._repository.requestSnapshot());
+
+      this._cancelSnapshotTimer();
+      const budget = this._inCourtTransition()
+        ? courtTransitionMs
+        : Math.max(this._rxTimeout, minSnapshotBudgetMs);
+      this._log.debug(
+        `[conn] welcome ok role=${role} conn=${connectionId}; requesting snapshot, budget=${budget}ms`,
+      );
+      this._snapshotTimer = setTimeout(() => {
+        this._snapshotTimer = null;
+        if (this._view.phase !== "synchronizing") return;
+        this._log.debug(`[conn] no usable snapshot in ${budget}ms; dropping the socket`);
+        this._failTransport("transport_error");
+      }, budget);
+      this._repository.onReady = () => this._handleReady();
+    } catch {
+      this._failTransport("protocol_incompatible");
+    }
+  }
+
+  private _handleReady(): void {
+    // Only a live session in this coordinator's hands becomes ready.
+    if (this._stopped || this._suspended || this._disposed) return;
+    const phase = this._view.phase;
+    if (phase !== "synchronizing" && phase !== "ready") return;
+    const welcome = this._welcome;
+    if (welcome === null) return;
+    this._cancelSnapshotTimer();
+    if (this._target !== null) {
+      this._target = this._target.copyWith({
+        capabilities: welcome.capabilities,
+        deviceName: welcome.deviceName,
+        hostId: welcome.hostId,
+        machineId: welcome.machineId,
+      });
+    }
+    this._setView({
+      phase: "ready",
+      host: this._target,
+      attempt: 0,
+      clearRetry: true,
+      clearReason: true,
+    });
+    this._startHeartbeat();
+    void this._stopDiscovery();
+    const target = this._target;
+    if (target === null) return;
+    this._lastHostAddress = target.address;
+    const callback = this.onSessionBound;
+    if (callback === null) return;
+    try {
+      callback({
+        hostId: welcome.hostId,
+        machineId: welcome.machineId,
+        deviceName: welcome.deviceName,
+        hostInfo: welcome.hostInfo,
+        address: target.address,
+        wsPort: target.wsPort,
+        wsPath: target.wsPath,
+      });
+    } catch (error) {
+      this._log.debug(`[conn] binding writer failed: ${String(error)}`);
+    }
+  }
+
+  private _handleHandshakeError(envelope: SyncEnvelope): void {
+    this._cancelHandshakeTimer();
+    const code = envelope.payload.code;
+    this._setView({
+      phase: "blocked",
+      reason: blockedReasonFor(typeof code === "string" ? code : "transport_error"),
+    });
+    void this._closeTransport();
+  }
+
+  private _failTransport(reason: BlockedReason): void {
+    this._cancelHandshakeTimer();
+    this._cancelSnapshotTimer();
+    this._stopHeartbeat();
+    if (this._stopped) this._setView({ phase: "blocked", reason });
+    else this._scheduleReconnect(reason);
+    void this._closeTransport();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Supervision
+
+  private _tick(): void {
+    const now = this._now();
+    if (this._lastValidRxAt !== null) {
+      const age = now - this._lastValidRxAt;
+      this._setView({ lastValidRxAgeMs: Math.floor(age / usPerMs) });
+      const phase = this._view.phase;
+      const limit = this._effectiveRxTimeoutMs(now);
+      if ((phase === "ready" || phase === "synchronizing") && age > limit * usPerMs) {
+        this._log.debug(`[conn] peer silent for ${Math.floor(age / usPerMs)}ms (limit ${limit}ms)`);
+        this._stopHeartbeat();
+        this._scheduleReconnect(null);
+        void this._closeTransport();
+      }
+    }
+    this._courtResyncRule(now);
+    this._lastKnownHostRule(now);
+    this._forcedRecoveryRule(now);
+  }
+
+  private _effectiveRxTimeoutMs(now: number): number {
+    if (this._inCourtTransition(now)) return courtTransitionMs;
+    if (this._view.phase === "synchronizing") return Math.max(this._rxTimeout, minSnapshotBudgetMs);
+    return this._rxTimeout;
+  }
+
+  private _inCourtTransition(now: number = this._now()): boolean {
+    const seen = this._courtLoadingSeenAt;
+    return seen !== null && now - seen <= courtTransitionMs * usPerMs;
+  }
+
+  private _observeCourtLoading(): void {
+    const state = this._repository.currentState;
+    if (state?.runtime.courtLoading === true) {
+      const now = this._now();
+      this._courtLoadingSeenAt = now;
+      this._courtLoadingSince ??= now;
+    } else {
+      this._courtLoadingSeenAt = null;
+      this._courtLoadingSince = null;
+      this._lastCourtResyncAt = null;
+    }
+  }
+
+  private _courtResyncRule(now: number): void {
+    if (this._view.phase !== "ready" || this._courtLoadingSince === null) return;
+    if (now - this._courtLoadingSince < courtResyncMs * usPerMs) return;
+    if (this._lastCourtResyncAt !== null && now - this._lastCourtResyncAt < courtResyncMs * usPerMs) return;
+    this._lastCourtResyncAt = now;
+    this._callRepository(() => this._repository.requestSnapshot());
+  }
+
+  private _lastKnownHostRule(now: number): void {
+    if (this._view.phase !== "discovering") return;
+    if (this._stopped || this._suspended || this._disposed) return;
+    const target = this._target;
+    if (target === null) return;
+    const last = this._lastConnectAttemptAt;
+    if (last !== null && now - last < lastHostRetryMs * usPerMs) return;
+    if (this._isHeldElsewhere(target.address, this._liveHosts, now)) return;
+    void this._beginConnect(target);
+  }
+
+  private _forcedRecoveryRule(now: number): void {
+    const phase = this._view.phase;
+    const stuck =
+      phase === "blocked" || phase === "idle" || (phase === "discovering" && this._target === null);
+    if (this._stopped || this._suspended || this._disposed || !stuck) {
+      this._stuckSince = null;
+      return;
+    }
+    if (this._stuckSince === null) this._stuckSince = now;
+    if (now - this._stuckSince < forcedRecoveryMs * usPerMs) return;
+    this._stuckSince = now;
+    const target = this._target;
+    if (target === null) {
+      this._log.debug(`[conn] re-probing discovery after 15s in ${phase}`);
+      this._setPhase("discovering");
+      void this._startDiscovery();
+      this._probeDiscovery();
+      return;
+    }
+    this._log.debug(`[conn] forcing a connect after 15s in ${phase}`);
+    void this._beginConnect(target);
+  }
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this._heartbeatTimer = setInterval(() => this._sendPing(), this._heartbeatInterval);
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeatTimer === null) return;
+    clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private _sendPing(): void {
+    const phase = this._view.phase;
+    if (this._serverSessionId === null || this._connectionId === null) return;
+    if (phase !== "ready" && phase !== "synchronizing") return;
+    try {
+      const requestId = this._uuid.v4();
+      this._lastPingId = requestId;
+      this._lastPingSentAt = this._now();
+      const envelope = SyncEnvelope.session({
+        action: "ping",
+        connectionId: this._connectionId,
+        payload: {},
+        requestId,
+        serverSessionId: this._serverSessionId,
+      });
+      this._transport.send(envelope.toWireJson(true)).catch(() => {});
+    } catch {
+      // Silence detection covers a dead link.
+    }
+  }
+
+  private _handlePong(envelope: SyncEnvelope): void {
+    if (envelope.requestId === null || envelope.requestId !== this._lastPingId) return;
+    if (this._lastPingSentAt === null) return;
+    this._setView({ rttMs: Math.floor((this._now() - this._lastPingSentAt) / usPerMs) });
+  }
+
+  private _scheduleReconnect(reason: BlockedReason | null): void {
+    if (this._stopped || this._suspended || this._disposed) return;
+    this._stopHeartbeat();
+    void this._startDiscovery();
+    const attempt = this._view.attempt;
+    if (attempt >= maxAttempts) {
+      // The target is kept: the last-known-host rule goes on retrying it.
+      this._setView({ phase: "discovering", attempt: 0, clearHost: true, clearRetry: true, reason });
+      void this._startDiscovery();
+      return;
+    }
+    const delay = this._reconnectDelaysMs[Math.min(Math.max(attempt, 0), this._reconnectDelaysMs.length - 1)];
+    this._setView({
+      phase: "reconnecting",
+      attempt: attempt + 1,
+      nextRetryAtMonotonic: this._now() + delay * usPerMs,
+      reason,
+    });
+    this._cancelReconnectTimer();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (this._view.phase !== "reconnecting") return;
+      const target = this._target;
+      if (target === null) {
+        this._setPhase("discovering");
+        void this._startDiscovery();
+      } else {
+        void this._beginConnect(target);
+      }
+    }, delay);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Hosts from discovery
+
+  private _onHosts(hosts: readonly HostRecord[]): void {
+    const now = this._now();
+    this._liveHosts = hosts.filter((record) => !record.isExpiredAt(now));
+    if (this._stopped || this._suspended || this._disposed) return;
+    const phase = this._view.phase;
+    if (phase === "reconnecting" || phase === "blocked") {
+      const bound = this._selectBoundHost(this._liveHosts);
+      if (bound === null) return;
+      const target = this._target;
+      if (target !== null && bound.address === target.address && bound.hostId === this._expectedHostId)
+        return;
+      this._log.debug(
+        `[conn] bound host reappeared at ${bound.address} host_id=${bound.hostId} (was ${target?.address ?? "null"}/${this._expectedHostId ?? "null"}); reconnecting there`,
+      );
+      void this.connectTo(bound);
+      return;
+    }
+    if (phase !== "discovering") return;
+    const bound = this._selectBoundHost(this._liveHosts);
+    if (bound !== null) {
+      void this.connectTo(bound);
+      return;
+    }
+    if (this._boundMachineId !== null || this._expectedHostId !== null) return;
+    const available = this._liveHosts.filter((record) => this._isAvailable(record));
+    // Several available hosts are left to the user.
+    if (available.length === 1) void this.connectTo(available[0]);
+  }
+
+  /** The machine this panel is bound to among `records`, or null. */
+  private _selectBoundHost(records: readonly HostRecord[]): HostRecord | null {
+    const machineId = this._boundMachineId;
+    if (machineId !== null) {
+      const matching = records.filter(
+        (record) => record.machineId === machineId && this._isAvailable(record),
+      );
+      if (matching.length === 1) return matching[0];
+      if (matching.length > 1) {
+        this._log.debug(
+          `[conn] machine_id "${machineId}" claimed by ${matching.length} hosts; degrading to address match`,
+        );
+        const wanted = this._lastHostAddress || this._target?.address;
+        const atAddress = matching.find((record) => record.address === wanted);
+        if (atAddress !== undefined) return atAddress;
+      }
+    }
+    const hostId = this._expectedHostId;
+    if (hostId === null) return null;
+    return records.find((record) => record.hostId === hostId && this._isAvailable(record)) ?? null;
+  }
+
+  /** Not busy, or busy because this very panel holds it. */
+  private _isAvailable(record: HostRecord): boolean {
+    return !record.busy || record.holderFingerprint === this.clientFingerprint;
+  }
+
+  /** A live record at `address` shows another panel holding that host. */
+  private _isHeldElsewhere(address: string, records: readonly HostRecord[], now: number): boolean {
+    return records.some(
+      (record) => !record.isExpiredAt(now) && record.address === address && !this._isAvailable(record),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Small helpers
+
+  private _now(): number {
+    return this._clock();
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer === null) return;
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _cancelHandshakeTimer(): void {
+    if (this._handshakeTimer === null) return;
+    clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = null;
+  }
+
+  private _cancelSnapshotTimer(): void {
+    if (this._snapshotTimer === null) return;
+    clearTimeout(this._snapshotTimer);
+    this._snapshotTimer = null;
+  }
+
+  private async _releaseControlWithin(ms: number): Promise<void> {
+    let timer: Timer | null = null;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    try {
+      await Promise.race([
+        this._repository.releaseControl().then(
+          () => {},
+          () => {},
+        ),
+        deadline,
+      ]);
+    } catch {
+      // Any failure or time-out is ignored.
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  private async _closeTransport(): Promise<void> {
+    try {
+      await this._transport.close();
+    } catch {
+      // Closing is best effort.
+    }
+  }
+
+  private async _startDiscovery(): Promise<void> {
+    try {
+      await this._discovery.start();
+    } catch (error) {
+      this._log.debug(`[conn] discovery did not start: ${String(error)}`);
+    }
+  }
+
+  private async _stopDiscovery(): Promise<void> {
+    try {
+      await this._discovery.stop();
+    } catch {
+      // A discovery that cannot stop does not keep the connection from starting.
+    }
+  }
+
+  private _probeDiscovery(): void {
+    void this._probeDiscoveryAwaited();
+  }
+
+  private async _probeDiscoveryAwaited(): Promise<void> {
+    try {
+      await this._discovery.probe();
+    } catch {
+      // A failed probe round is retried by discovery itself.
+    }
+  }
+
+  /** Runs a repository call whose outcome the coordinator does not wait for. */
+  private _callRepository(call: () => unknown): void {
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch(() => {});
+    } catch {
+      // The repository reports its own failures.
+    }
+  }
+}
+
+function blockedReasonFor(code: string): BlockedReason {
+  switch (code) {
+    case "host_busy":
+      return "host_busy";
+    case "permission_denied":
+      return "permission_denied";
+    case "unsupported_protocol":
+    case "host_mismatch":
+      return "protocol_incompatible";
+    default:
+      return "transport_error";
+  }
+}
