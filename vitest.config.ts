@@ -14,5 +14,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    // Its published ES modules import some files without their extension, which only a bundler's
+    // resolver accepts; run it through Vite instead of Node's loader.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });
