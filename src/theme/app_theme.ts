@@ -115,13 +115,15 @@ interface ThemeInputs {
   readonly pageBackground: number;
   /** null: a transparent top bar over the page. */
   readonly appBarBackground: number | null;
+  /** Text fields keep their white fill in both themes, so their texts keep the light scheme's inks. */
+  readonly fieldScheme: AppColorScheme;
 }
 
 /**
  * One builder for both themes: the dark theme is the light one with another brightness, scheme, page
  * background and top bar; every shape, text style and field look is shared on purpose.
  */
-function buildTheme({ scheme, pageBackground, appBarBackground }: ThemeInputs): Theme {
+function buildTheme({ scheme, pageBackground, appBarBackground, fieldScheme }: ThemeInputs): Theme {
   const tokens = AppThemeTokens.standard;
   const c = cssColor;
   const theme = createTheme({
@@ -176,10 +178,16 @@ function buildTheme({ scheme, pageBackground, appBarBackground }: ThemeInputs): 
         },
       },
       MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: c(fieldScheme.onSurfaceVariant), "&.Mui-focused": { color: c(0xff159a80) } },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
             backgroundColor: c(0xffffffff, 0.9),
+            color: c(fieldScheme.onSurface),
             borderRadius: 16,
             "& .MuiOutlinedInput-notchedOutline": { borderWidth: 1, borderColor: c(dividerColor) },
             "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: c(dividerColor) },
@@ -203,11 +211,15 @@ export class AppTheme {
   private static readonly _dark = new Map<number, Theme>();
 
   static get light(): Theme {
-    AppTheme._light ??= buildTheme({
-      scheme: lightColorScheme(),
-      pageBackground: lightPageBackground,
-      appBarBackground: null,
-    });
+    if (AppTheme._light === null) {
+      const scheme = lightColorScheme();
+      AppTheme._light = buildTheme({
+        scheme,
+        pageBackground: lightPageBackground,
+        appBarBackground: null,
+        fieldScheme: scheme,
+      });
+    }
     return AppTheme._light;
   }
 
@@ -217,7 +229,12 @@ export class AppTheme {
     let theme = AppTheme._dark.get(seed);
     if (theme === undefined) {
       const scheme = colorSchemeFromSeed(seed, "dark");
-      theme = buildTheme({ scheme, pageBackground: darkPageBackground, appBarBackground: scheme.surface });
+      theme = buildTheme({
+        scheme,
+        pageBackground: darkPageBackground,
+        appBarBackground: scheme.surface,
+        fieldScheme: lightColorScheme(),
+      });
       AppTheme._dark.set(seed, theme);
     }
     return theme;

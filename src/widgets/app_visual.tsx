@@ -106,7 +106,7 @@ const selectedTemplateSpec: ActionSpec = {
 };
 
 function gradientCss(g: GradientSpec): string {
-  const parts = g.colors.map((color, i) => `${css(color)} ${g.stops[i] * 100}%`);
+  const parts = g.colors.map((color, i) => `${css(color)} ${Number((g.stops[i] * 100).toFixed(3))}%`);
   return `linear-gradient(${g.direction}, ${parts.join(", ")})`;
 }
 

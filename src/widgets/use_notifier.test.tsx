@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChangeNotifier } from "../support/change_notifier.ts";
+import { useNotifier } from "./use_notifier.ts";
+
+afterEach(cleanup);
+
+class Counter extends ChangeNotifier {
+  value = 0;
+}
+
+let renders = 0;
+function Reader({ counter }: { counter: Counter }) {
+  renders++;
+  return <span data-testid="value">{useNotifier(counter).value}</span>;
+}
+
+describe("useNotifier", () => {
+  it("rebuilds on every notification, also when nothing changed", () => {
+    const counter = new Counter();
+    renders = 0;
+    render(<Reader counter={counter} />);
+    const first = renders;
+    act(() => {
+      counter.value = 3;
+      counter.notifyListeners();
+    });
+    expect(screen.getByTestId("value").textContent).toBe("3");
+    act(() => counter.notifyListeners());
+    expect(renders).toBe(first + 2);
+  });
+
+  it("follows a replaced notifier and lets go of the old one and of the last on unmount", () => {
+    const a = new Counter();
+    const b = new Counter();
+    b.value = 7;
+    const { rerender, unmount } = render(<Reader counter={a} />);
+    rerender(<Reader counter={b} />);
+    expect(a.hasListeners).toBe(false);
+    expect(screen.getByTestId("value").textContent).toBe("7");
+    act(() => {
+      b.value = 8;
+      b.notifyListeners();
+    });
+    expect(screen.getByTestId("value").textContent).toBe("8");
+    unmount();
+    expect(b.hasListeners).toBe(false);
+  });
+});
