@@ -5,5 +5,8 @@
 export type { DevLog, NamedLogEntry } from "../support/dev_log.ts";
 export * from "./ports/basics.ts";
 export * from "./ports/datagram.ts";
+export * from "./ports/file_storage.ts";
+export * from "./ports/https.ts";
+export * from "./ports/update_bridge.ts";
 export * from "./ports/websocket.ts";
 export * from "./ports/wifi.ts";

@@ -1,0 +1,71 @@
+import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import type { FileReader, FileStorage, FileWriter } from "../ports.ts";
+
+const readChunkBytes = 256 * 1024;
+
+/** File storage on `node:fs`. */
+export class NodeFileStorage implements FileStorage {
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<boolean> {
+    try {
+      await unlink(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw error;
+    }
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const handle = await open(path, "w", 0o600);
+    let closed = false;
+    return {
+      async write(bytes) {
+        let offset = 0;
+        while (offset < bytes.length) {
+          const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+          offset += bytesWritten;
+        }
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
+  }
+
+  async openRead(path: string): Promise<FileReader> {
+    const handle = await open(path, "r");
+    let closed = false;
+    return {
+      async read() {
+        const buffer = Buffer.allocUnsafe(readChunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, readChunkBytes, null);
+        return bytesRead === 0 ? null : buffer.subarray(0, bytesRead);
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await handle.close();
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+}
