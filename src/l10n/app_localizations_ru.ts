@@ -31,7 +31,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly connectionConnecting: string = "Подключение";
   readonly connectionDiscovering: string = "Поиск";
   readonly connectionHandshaking: string = "Согласование";
-  readonly connectionIdle: string = "Ожидание";
+  readonly connectionIdle: string = "Неактивно";
   readonly connectionReady: string = "Подключено";
   readonly connectionReconnecting: string = "Переподключение";
   readonly connectionStopped: string = "Остановлено";
