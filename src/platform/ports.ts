@@ -3,6 +3,7 @@
  * live in browser/, node/, bridge/ and fake/. One file per concern under ports/.
  */
 export type { DevLog, NamedLogEntry } from "../support/dev_log.ts";
+export * from "./ports/assets.ts";
 export * from "./ports/basics.ts";
 export * from "./ports/datagram.ts";
 export * from "./ports/file_storage.ts";
