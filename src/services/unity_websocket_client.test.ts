@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
+import { JsonDouble } from "../models/json_strict.ts";
 import {
   BrowserWebSocketConnector,
   type StandardWebSocketConstructor,
@@ -11,7 +12,7 @@ import { FakeWebSocketConnector } from "../platform/fake/fake_websocket.ts";
 import { NodeWebSocketConnector } from "../platform/node/node_websocket.ts";
 import type { WebSocketConnector } from "../platform/ports.ts";
 import type { AnyTransportEvent } from "./remote_transport.ts";
-import { UnityWebSocketClient } from "./unity_websocket_client.ts";
+import { encodeJson, UnityWebSocketClient } from "./unity_websocket_client.ts";
 
 /** A sync endpoint on 127.0.0.1 whose handshakes can be held back or refused. */
 class TestServer {
@@ -134,8 +135,10 @@ describe.each(connectors)("UnityWebSocketClient over a real socket (%s adapter)"
       'frame:1:{"last":true}',
     ]);
 
-    await client.send({ action: "ping", payload: {} });
-    await vi.waitFor(() => expect(server.received).toEqual(['{"action":"ping","payload":{}}']));
+    await client.send({ action: "ping", payload: { value: new JsonDouble(3), n: 3 } });
+    await vi.waitFor(() =>
+      expect(server.received).toEqual(['{"action":"ping","payload":{"value":3.0,"n":3}}']),
+    );
   });
 
   it("keeps a JsonDouble's value when a frame is decoded", async () => {
@@ -296,5 +299,19 @@ describe("UnityWebSocketClient with a scripted connection", () => {
     expect(seen).toEqual(["opened:1", "closed:1"]);
     expect(client.events.isClosed).toBe(true);
     await expect(client.open("ws://host/sync", 2)).rejects.toThrow();
+  });
+});
+
+describe("encodeJson", () => {
+  it.each([
+    [{ a: 1, b: "x", c: null, d: [true, 2.5] }, '{"a":1,"b":"x","c":null,"d":[true,2.5]}'],
+    [{ v: new JsonDouble(3), w: [new JsonDouble(-2), 1], s: 'q"' }, '{"v":3.0,"w":[-2.0,1],"s":"q\\""}'],
+    [
+      { big: new JsonDouble(1e21), skip: undefined, nested: { x: new JsonDouble(0) } },
+      '{"big":1e+21,"nested":{"x":0.0}}',
+    ],
+  ])("writes %j as JSON text that keeps doubles", (value, text) => {
+    expect(encodeJson(value)).toBe(text);
+    expect(JSON.parse(encodeJson(value))).toEqual(JSON.parse(JSON.stringify(value)));
   });
 });

@@ -1,4 +1,4 @@
-import { decodeJson, isJsonMap, type JsonMap } from "../models/json_strict.ts";
+import { decodeJson, isJsonMap, JsonDouble, type JsonMap } from "../models/json_strict.ts";
 import type { WebSocketChannel, WebSocketConnector } from "../platform/ports.ts";
 import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
 import {
@@ -88,7 +88,7 @@ export class UnityWebSocketClient implements RemoteTransport {
   async send(json: JsonMap): Promise<void> {
     const slot = this._currentSlot;
     if (slot === null || !slot.open) throw new StateError("Transport not open");
-    slot.channel.sendText(JSON.stringify(json));
+    slot.channel.sendText(encodeJson(json));
   }
 
   async close(): Promise<void> {
@@ -173,4 +173,47 @@ export class UnityWebSocketClient implements RemoteTransport {
   private _emit(event: AnyTransportEvent): void {
     if (!this.events.isClosed) this.events.add(event);
   }
+}
+
+/**
+ * JSON text of an outgoing message. A `JsonDouble` is written as a floating-point literal (3.0), so a
+ * value that the host reads as a double stays one; everything else is written as `JSON.stringify` does.
+ */
+export function encodeJson(value: unknown): string {
+  let sawDouble = false;
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key, replaced) {
+    // The replacer sees the value after `toJSON`; the holder still has the original.
+    if (this[key] instanceof JsonDouble) sawDouble = true;
+    return replaced;
+  });
+  return sawDouble ? writeValue(value) : text;
+}
+
+function writeValue(value: unknown): string {
+  if (value instanceof JsonDouble) return doubleLiteral(value.value);
+  if (Array.isArray(value)) {
+    return `[${value.map((item) => (isSkipped(item) ? "null" : writeValue(item))).join(",")}]`;
+  }
+  if (
+    value !== null &&
+    typeof value === "object" &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function"
+  ) {
+    const parts: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      if (!isSkipped(item)) parts.push(`${JSON.stringify(key)}:${writeValue(item)}`);
+    }
+    return `{${parts.join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+function isSkipped(value: unknown): boolean {
+  return value === undefined || typeof value === "function" || typeof value === "symbol";
+}
+
+function doubleLiteral(value: number): string {
+  if (!Number.isFinite(value)) return "null";
+  const text = String(value);
+  return Number.isInteger(value) && !/[.e]/.test(text) ? `${text}.0` : text;
 }

@@ -3,6 +3,9 @@ export interface NamedLogEntry {
   name: string;
   message: string;
   level?: "debug" | "info" | "warning" | "error";
+  /** The error that the entry reports, and its stack trace, when there is one. */
+  error?: unknown;
+  stackTrace?: string | null;
 }
 
 /**
@@ -25,9 +28,10 @@ export class ConsoleDevLog implements DevLog {
   }
   named(entry: NamedLogEntry): void {
     const text = `[${entry.name}] ${entry.message}`;
-    if (entry.level === "error") console.error(text);
-    else if (entry.level === "warning") console.warn(text);
-    else console.log(text);
+    const extra = entry.error === undefined ? [] : [entry.error];
+    if (entry.level === "error") console.error(text, ...extra);
+    else if (entry.level === "warning") console.warn(text, ...extra);
+    else console.log(text, ...extra);
   }
 }
 
