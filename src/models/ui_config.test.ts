@@ -159,7 +159,11 @@ describe("UiPageConfig.parse", () => {
       pageJson([], { base_height: "800" }),
       ["invalid_value", "Expected finite number", "base_height"],
     ],
-    ["node not an object", pageJson([nodeJson("a"), [] as unknown as JsonMap]), ["invalid_value", "Expected object", "nodes[1]"]],
+    [
+      "node not an object",
+      pageJson([nodeJson("a"), [] as unknown as JsonMap]),
+      ["invalid_value", "Expected object", "nodes[1]"],
+    ],
     [
       "duplicate node",
       pageJson([nodeJson("a"), nodeJson("a", { order: 1 })]),
