@@ -193,10 +193,10 @@ export class FakeRepository implements CoordinatorRepository {
     this.calls.push(`bindSession ${args.serverSessionId}/${args.connectionId}`);
     this.bound = args;
   }
-  requestSnapshot(): void {
+  async requestSnapshot(): Promise<void> {
     this.calls.push("requestSnapshot");
   }
-  handleIncoming(envelope: SyncEnvelope): void {
+  async handleIncoming(envelope: SyncEnvelope): Promise<void> {
     this.incoming.push(envelope);
   }
   releaseControl(): Promise<CommandResult> {

@@ -18,6 +18,8 @@ import {
 import { ConnectionCoordinator, type SessionBinding } from "./connection_coordinator.ts";
 import { ConnectionView } from "./connection_view.ts";
 import { TransportClosed } from "./remote_transport.ts";
+import { wireSnapshotPayload } from "./sync_repository.fixture.ts";
+import { SyncRepositoryImpl } from "./sync_repository.ts";
 
 const clientId = "11111111-2222-4333-8444-555555555555";
 const ownFingerprint = fakeSha256.hex(clientId).slice(0, 16);
@@ -926,5 +928,56 @@ describe("suspend, resume, disconnect, return to discovery, dispose", () => {
     const t = setup();
     expect(t.coordinator.clientFingerprint).toBe(ownFingerprint);
     expect(ownFingerprint).toMatch(/^[0-9a-f]{16}$/);
+  });
+});
+
+describe("with the real sync repository", () => {
+  it("snapshot, sync_ready and its ack make the session ready; disconnect releases control", async () => {
+    const transport = new FakeTransport();
+    const discovery = new FakeDiscovery();
+    const uuid = new SequentialUuidSource();
+    const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
+    const coordinator = new ConnectionCoordinator({
+      clientId,
+      discovery,
+      configHash: sampleConfigHash,
+      repository,
+      transport,
+      sha256: fakeSha256,
+      uuid,
+      clock: () => Date.now() * 1000,
+    });
+    await coordinator.start(null, null, null, "/sync", 8080);
+    await coordinator.connectTo(discoveredHost());
+    await flush();
+    transport.deliver(welcomeFrame());
+    await flush();
+    const getSnapshot = transport.sentWith("get_snapshot")[0];
+    expect(getSnapshot).toMatchObject({ server_session_id: "session-1", connection_id: "conn-1" });
+    transport.deliver(
+      sessionFrame("state_snapshot", getSnapshot.request_id as string, wireSnapshotPayload(4)),
+    );
+    await flush();
+    const syncReady = transport.sentWith("sync_ready")[0];
+    expect(syncReady).toMatchObject({ payload: { revision: 4 } });
+    expect(coordinator.view.phase).toBe("synchronizing");
+    transport.deliver(
+      sessionFrame("ack", syncReady.request_id as string, {
+        status: "completed",
+        result: { synchronized: true },
+      }),
+    );
+    await flush();
+    expect(coordinator.view.phase).toBe("ready");
+
+    const disconnected = coordinator.disconnect();
+    await flush();
+    const release = transport.sentWith("release_control")[0];
+    expect(release).toMatchObject({ payload: { control_epoch: 7 } });
+    transport.deliver(sessionFrame("ack", release.request_id as string, { status: "completed" }));
+    await disconnected;
+    expect(coordinator.view.phase).toBe("idle");
+    expect(repository.serverSessionId).toBeNull();
+    await coordinator.dispose();
   });
 });

@@ -1,4 +1,3 @@
-import type { CommandResult } from "../models/command_types.ts";
 import { HostInfo } from "../models/host_info.ts";
 import { HostRecord } from "../models/host_record.ts";
 import {
@@ -13,7 +12,6 @@ import {
   requireRevision,
   requireString,
 } from "../models/json_strict.ts";
-import type { RemoteState } from "../models/remote_state.ts";
 import { SyncEnvelope } from "../models/sync_envelope.ts";
 import type { Sha256, UuidSource } from "../platform/ports.ts";
 import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
@@ -27,23 +25,21 @@ import {
 } from "./connection_view.ts";
 import type { HostDiscovery } from "./host_discovery.ts";
 import type { AnyTransportEvent, RemoteTransport } from "./remote_transport.ts";
+import type { SyncRepository } from "./sync_repository.ts";
 
 /** What the coordinator uses of the sync repository. */
-export interface CoordinatorRepository {
-  readonly states: BroadcastStream<RemoteState>;
-  readonly currentState: RemoteState | null;
-  onReady: (() => void) | null;
-  resetSession(): void;
-  clearStateForHostChange(): void;
-  bindSession(args: {
-    connectionId: string;
-    send: (json: JsonMap) => Promise<void>;
-    serverSessionId: string;
-  }): void;
-  requestSnapshot(): unknown;
-  handleIncoming(envelope: SyncEnvelope): unknown;
-  releaseControl(): Promise<CommandResult>;
-}
+export type CoordinatorRepository = Pick<
+  SyncRepository,
+  | "states"
+  | "currentState"
+  | "onReady"
+  | "resetSession"
+  | "clearStateForHostChange"
+  | "bindSession"
+  | "requestSnapshot"
+  | "handleIncoming"
+  | "releaseControl"
+>;
 
 /** The facts of a session that reached ready, handed to the binding writer. */
 export interface SessionBinding {
