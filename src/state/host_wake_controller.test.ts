@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CommandResult } from "../models/command_types.ts";
+import { HostRecord } from "../models/host_record.ts";
+import type { JsonMap } from "../models/json_strict.ts";
+import { sampleSnapshotPayload } from "../models/record_fixtures.ts";
+import { RemoteState } from "../models/remote_state.ts";
+import { BroadcastAddressResult } from "../services/broadcast_address_resolver.ts";
+import { ConnectionView } from "../services/connection_view.ts";
+import type { WakeLogDetails } from "../services/wake_logger.ts";
+import { WakeFormatError } from "../services/wake_on_lan_manager.ts";
+import { BroadcastStream } from "../support/broadcast_stream.ts";
+import { HostWakeController, type WakeCollaborators, type WakeView } from "./host_wake_controller.ts";
+
+const mac = "0A:1B:2C:3D:4E:5F";
+
+function host(fields: Partial<{ hostId: string; machineId: string | null }> = {}): HostRecord {
+  return new HostRecord({
+    probeId: null,
+    hostId: fields.hostId ?? "host-1",
+    machineId: fields.machineId === undefined ? "m-1" : fields.machineId,
+    deviceName: "Court 1",
+    wsPort: 8080,
+    wsPath: "/sync",
+    busy: false,
+    holderFingerprint: null,
+    uiSchemaVersion: 1,
+    machineSchemaVersion: 1,
+    capabilities: [],
+    ttlMs: 6000,
+    address: "10.213.7.1",
+    seenAt: 0,
+    protocolVersion: 3,
+    service: "orvo_panel_sync",
+  });
+}
+
+function state(standby: boolean): RemoteState {
+  const payload = sampleSnapshotPayload();
+  Object.assign((payload.state as Record<string, JsonMap>).runtime, {
+    system_state: standby ? "standby" : "active",
+    standby_reason: standby ? "display_off" : null,
+  });
+  return RemoteState.parseSnapshotPayload(payload);
+}
+
+const readyView = (h = host()) => ConnectionView.initial.copyWith({ phase: "ready", host: h });
+const discoveringView = ConnectionView.initial.copyWith({ phase: "discovering" });
+
+class World {
+  views = new BroadcastStream<ConnectionView>();
+  hosts = new BroadcastStream<readonly HostRecord[]>();
+  states = new BroadcastStream<RemoteState>();
+  currentView: ConnectionView = discoveringView;
+  currentState: RemoteState | null = null;
+  macs = new Map<string, string | null>([["m-1", mac]]);
+  wifi = new BroadcastAddressResult(true, ["10.213.7.255"]);
+  sendError: Error | null = null;
+  startResult: CommandResult = CommandResult.completed();
+  bursts: (readonly string[])[] = [];
+  starts = 0;
+  checks = 0;
+  events: { event: string; deviceId: string | null | undefined; details: WakeLogDetails }[] = [];
+  phases: string[] = [];
+
+  collaborators(boundMachineId: string | null = "m-1"): WakeCollaborators {
+    const world = this;
+    return {
+      resolver: { resolve: async () => world.wifi },
+      coordinator: {
+        views: world.views,
+        get view() {
+          return world.currentView;
+        },
+        checkBoundHost: async () => {
+          world.checks++;
+        },
+      },
+      discovery: { hosts: world.hosts },
+      boundMachineId,
+      registry: {
+        recordMatching: (_hostId, machineId) =>
+          machineId !== null && world.macs.has(machineId)
+            ? { macAddress: world.macs.get(machineId) ?? null }
+            : null,
+      },
+      repository: {
+        states: world.states,
+        get currentState() {
+          return world.currentState;
+        },
+        startSystem: async () => {
+          world.starts++;
+          return world.startResult;
+        },
+      },
+      sender: {
+        wakeHost: async (addresses) => {
+          world.bursts.push(addresses);
+          if (world.sendError) throw world.sendError;
+          await new Promise((resolve) => setTimeout(resolve, 1200));
+          return 5;
+        },
+      },
+      logger: { event: (event, deviceId, details = {}) => world.events.push({ event, deviceId, details }) },
+      clock: () => Date.now() * 1000,
+    };
+  }
+
+  controller(boundMachineId?: string | null): HostWakeController {
+    const controller = new HostWakeController(this.collaborators(boundMachineId));
+    controller.addListener(() => this.phases.push(label(controller.view)));
+    return controller;
+  }
+
+  connect(view = readyView(), standby: boolean | null = null): void {
+    this.currentView = view;
+    if (standby !== null) this.currentState = state(standby);
+    this.views.add(view);
+  }
+
+  eventNames(): string[] {
+    return this.events.map((e) => e.event);
+  }
+}
+
+function label(view: WakeView): string {
+  return view.failure === null ? view.phase : `${view.phase} ${view.failure}`;
+}
+
+const at = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+afterEach(() => vi.useRealTimers());
+
+it("a typical wake of a sleeping host: packets at 2 s, found, connected in standby, started", async () => {
+  const world = new World();
+  const controller = world.controller();
+  void controller.wake();
+  expect(controller.view.phase).toBe("waking");
+  expect(world.checks).toBe(1);
+  await at(1999);
+  expect(world.bursts).toHaveLength(0);
+  await at(1);
+  expect(world.bursts).toEqual([["10.213.7.255"]]);
+  expect(world.events[0]).toMatchObject({
+    event: "WOL_REQUEST",
+    deviceId: "m-1",
+    details: { macAddress: mac, packetCount: 5 },
+  });
+  await at(1200);
+  expect(controller.view.phase).toBe("waitingForHost");
+  world.hosts.add([host()]);
+  await at(0);
+  expect(controller.view.phase).toBe("connecting");
+  await at(6800); // 10 s after the wake
+  world.connect(readyView(), true);
+  await at(0);
+  expect(world.starts).toBe(1);
+  expect(controller.view).toEqual({ phase: "restoringDisplay", failure: null, hostStandby: true });
+  world.currentState = state(false);
+  world.states.add(world.currentState);
+  await at(0);
+  expect(controller.view).toEqual({ phase: "ready", failure: null, hostStandby: false });
+  expect(world.eventNames()).toEqual([
+    "WOL_REQUEST",
+    "HOST_DISCOVERED",
+    "CONNECTED",
+    "START_SYSTEM_REQUEST",
+    "CONNECTED",
+  ]);
+  expect(world.events[3].details).toMatchObject({ code: "ready_flush", elapsedMs: 10000 });
+});
+
+describe("wake while connected", () => {
+  it("to a host that is not in standby: ready through waking, nothing sent", async () => {
+    const world = new World();
+    world.currentView = readyView();
+    world.currentState = state(false);
+    const controller = world.controller();
+    expect(controller.view.phase).toBe("ready");
+    await controller.wake();
+    expect(world.phases).toEqual(["waking", "ready"]);
+    expect(world.eventNames()).toEqual(["CONNECTED"]);
+    expect(world.bursts).toHaveLength(0);
+    expect(world.starts).toBe(0);
+  });
+
+  it("to a host in standby: restoring at once, the start command at 500 ms", async () => {
+    const world = new World();
+    world.currentView = readyView();
+    world.currentState = state(true);
+    const controller = world.controller();
+    expect(controller.view).toEqual({ phase: "idle", failure: null, hostStandby: true });
+    await controller.wake();
+    expect(controller.view.phase).toBe("restoringDisplay");
+    await at(499);
+    expect(world.starts).toBe(0);
+    await at(1);
+    expect(world.starts).toBe(1);
+    expect(world.events.at(-1)).toMatchObject({
+      event: "START_SYSTEM_REQUEST",
+      details: { code: "ready_after_delay", elapsedMs: 500 },
+    });
+  });
+
+  it("a refused start command fails the wake and is logged twice", async () => {
+    const world = new World();
+    world.currentView = readyView();
+    world.currentState = state(true);
+    world.startResult = CommandResult.error("permission_denied", "no");
+    const controller = world.controller();
+    await controller.wake();
+    await at(500);
+    expect(controller.view).toEqual({ phase: "failed", failure: "startCommandFailed", hostStandby: true });
+    expect(world.events.filter((e) => e.event === "START_SYSTEM_FAILED").map((e) => e.details.code)).toEqual([
+      "permission_denied",
+      "START_SYSTEM_FAILED",
+    ]);
+  });
+
+  it("an accepted start that keeps the host in standby times out at 30 s", async () => {
+    const world = new World();
+    world.currentView = readyView();
+    world.currentState = state(true);
+    const controller = world.controller();
+    await controller.wake();
+    await at(29_999);
+    expect(controller.view.phase).toBe("restoringDisplay");
+    await at(1);
+    expect(controller.view).toEqual({ phase: "failed", failure: "timeout", hostStandby: true });
+    expect(world.eventNames().at(-1)).toBe("WAKE_TIMEOUT");
+  });
+});
+
+describe("wake failures after the 2 s pause", () => {
+  it.each<[string, (world: World) => void, string | null, string, string]>([
+    ["no binding", () => {}, null, "missingBinding", "WOL_MISSING_BINDING"],
+    ["no MAC", (w) => w.macs.set("m-1", null), "m-1", "missingMac", "WOL_MISSING_MAC"],
+    ["no Wi-Fi", (w) => (w.wifi = BroadcastAddressResult.noWifi), "m-1", "noWifi", "WOL_NO_WIFI"],
+    [
+      "unusable MAC",
+      (w) => (w.sendError = new WakeFormatError("Invalid MAC address")),
+      "m-1",
+      "invalidMac",
+      "WOL_INVALID_MAC",
+    ],
+    [
+      "send failure",
+      (w) => (w.sendError = new Error("network down")),
+      "m-1",
+      "sendFailed",
+      "WOL_SEND_FAILED",
+    ],
+  ])("%s", async (_name, arrange, boundMachineId, failure, code) => {
+    const world = new World();
+    arrange(world);
+    const controller = world.controller(boundMachineId);
+    const waking = controller.wake();
+    await at(2000);
+    await waking;
+    expect(controller.view).toEqual({ phase: "failed", failure, hostStandby: false });
+    expect(world.events.at(-1)).toMatchObject({ event: code, details: { code } });
+    expect(world.events.at(-1)?.details.elapsedMs ?? null).toBeNull();
+  });
+});
+
+describe("races", () => {
+  it("a second wake while one is active does nothing", async () => {
+    const world = new World();
+    const controller = world.controller();
+    void controller.wake();
+    void controller.wake();
+    await at(4000);
+    expect(world.bursts).toHaveLength(1);
+    expect(world.checks).toBe(1);
+  });
+
+  it("connecting during the 2 s pause sends no magic packets", async () => {
+    const world = new World();
+    const controller = world.controller();
+    void controller.wake();
+    await at(1000);
+    world.connect(readyView(), false);
+    await at(2000);
+    expect(world.bursts).toHaveLength(0);
+    expect(controller.view.phase).toBe("ready");
+  });
+
+  it("a lost connection ends ready, but not an active wake", async () => {
+    const world = new World();
+    world.currentView = readyView();
+    world.currentState = state(false);
+    const controller = world.controller();
+    world.connect(discoveringView);
+    await at(0);
+    expect(controller.view).toEqual({ phase: "idle", failure: null, hostStandby: false });
+    void controller.wake();
+    world.connect(ConnectionView.initial.copyWith({ phase: "reconnecting" }));
+    await at(0);
+    expect(controller.view.phase).toBe("waking");
+  });
+
+  it("placeholder host ids never become the host id", async () => {
+    const world = new World();
+    world.macs.clear();
+    const controller = world.controller(null);
+    world.connect(
+      ConnectionView.initial.copyWith({
+        phase: "connecting",
+        host: host({ hostId: "manual-pending", machineId: null }),
+      }),
+    );
+    await at(0);
+    void controller.wake();
+    await at(2000);
+    expect(controller.view.failure).toBe("missingBinding");
+  });
+
+  it("nothing changes or notifies after dispose", async () => {
+    const world = new World();
+    const controller = world.controller();
+    void controller.wake();
+    await at(2100); // the burst is under way
+    const seen = world.phases.length;
+    controller.dispose();
+    world.hosts.add([host()]);
+    await at(40_000);
+    expect(world.phases).toHaveLength(seen);
+    expect(controller.view.phase).toBe("waking");
+  });
+});

@@ -1,0 +1,411 @@
+import type { CommandResult } from "../models/command_types.ts";
+import type { HostRecord } from "../models/host_record.ts";
+import type { RemoteState } from "../models/remote_state.ts";
+import type { BroadcastAddressResult } from "../services/broadcast_address_resolver.ts";
+import type { ConnectionView } from "../services/connection_view.ts";
+import type { WakeLogDetails } from "../services/wake_logger.ts";
+import { WakeFormatError } from "../services/wake_on_lan_manager.ts";
+import type { StreamSubscription } from "../support/broadcast_stream.ts";
+import { ChangeNotifier } from "../support/change_notifier.ts";
+import { type MicrosClock, Stopwatch } from "../support/stopwatch.ts";
+
+export const WakePhases = [
+  "idle",
+  "waking",
+  "waitingForHost",
+  "connecting",
+  "restoringDisplay",
+  "ready",
+  "failed",
+] as const;
+export type WakePhase = (typeof WakePhases)[number];
+
+export const WakeFailures = [
+  "missingBinding",
+  "missingMac",
+  "invalidMac",
+  "noWifi",
+  "sendFailed",
+  "timeout",
+  "startCommandFailed",
+] as const;
+export type WakeFailure = (typeof WakeFailures)[number];
+
+const activePhases: ReadonlySet<WakePhase> = new Set([
+  "waking",
+  "waitingForHost",
+  "connecting",
+  "restoringDisplay",
+]);
+
+export function isActiveWakePhase(phase: WakePhase): boolean {
+  return activePhases.has(phase);
+}
+
+/** The controller's published status. */
+export interface WakeView {
+  readonly phase: WakePhase;
+  /** Set only in `failed`. */
+  readonly failure: WakeFailure | null;
+  /** The host is known to be in standby (display off). */
+  readonly hostStandby: boolean;
+}
+
+export const initialWakeView: WakeView = Object.freeze({ phase: "idle", failure: null, hostStandby: false });
+
+interface Listenable<T> {
+  listen(listener: (value: T) => void): StreamSubscription;
+}
+
+/** What the controller needs of the other services. */
+export interface WakeCollaborators {
+  resolver: { resolve(): Promise<BroadcastAddressResult> };
+  coordinator: {
+    readonly views: Listenable<ConnectionView>;
+    readonly view: ConnectionView;
+    checkBoundHost(): Promise<void>;
+  };
+  discovery: { readonly hosts: Listenable<readonly HostRecord[]> };
+  boundMachineId: string | null;
+  registry: {
+    recordMatching(hostId: string | null, machineId: string | null): { macAddress: string | null } | null;
+  };
+  repository: {
+    readonly states: Listenable<RemoteState>;
+    readonly currentState: RemoteState | null;
+    startSystem(): Promise<CommandResult>;
+  };
+  sender: { wakeHost(addresses: readonly string[], mac: string): Promise<unknown> };
+  logger: { event(event: string, deviceId: string | null | undefined, details?: WakeLogDetails): void };
+  /** Monotonic microseconds; defaults to the controller's own stopwatch. */
+  clock?: MicrosClock;
+}
+
+export const wakeTimeoutMs = 30_000;
+export const startSystemDelayMs = 500;
+export const magicPacketDelayMs = 2_000;
+const placeholderHostIds = new Set(["manual-pending", "restored-pending"]);
+
+let _stopwatch: Stopwatch | null = null;
+function _defaultClock(): number {
+  _stopwatch ??= new Stopwatch();
+  return _stopwatch.elapsedMicroseconds;
+}
+
+const nonEmpty = (text: string | null | undefined): text is string =>
+  typeof text === "string" && text.trim() !== "";
+
+/**
+ * Starts the host: wakes a sleeping PC with Wake-on-LAN and waits until it is found and connected, or
+ * asks a connected host in standby to restore its display. Every continuation remembers the generation
+ * it started in and does nothing once it has moved on.
+ */
+export class HostWakeController extends ChangeNotifier {
+  private _view: WakeView = initialWakeView;
+  private readonly _c: WakeCollaborators;
+  private readonly _clock: MicrosClock;
+  private readonly _subscriptions: StreamSubscription[];
+  private _timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  private _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private _boundMachineId: string | null;
+  private _hostId: string | null = null;
+  private _wakeStartedAt: number | null = null;
+  private _generation = 0;
+  private _wakeRequested = false;
+  private _startSent = false;
+  private _connected = false;
+  private _closed = false;
+
+  constructor(collaborators: WakeCollaborators) {
+    super();
+    this._c = collaborators;
+    this._clock = collaborators.clock ?? _defaultClock;
+    this._boundMachineId = collaborators.boundMachineId;
+    this._subscriptions = [
+      collaborators.coordinator.views.listen((view) => this._onConnection(view)),
+      collaborators.discovery.hosts.listen((hosts) => this._onHosts(hosts)),
+      collaborators.repository.states.listen((state) => this._onRemoteState(state)),
+    ];
+    const current = collaborators.coordinator.view;
+    if (current.phase === "ready") {
+      this._connected = true;
+      this._takeHostFacts(current);
+      this._view = this._inStandby()
+        ? Object.freeze({ phase: "idle", failure: null, hostStandby: true })
+        : Object.freeze({ phase: "ready", failure: null, hostStandby: false });
+    }
+  }
+
+  get view(): WakeView {
+    return this._view;
+  }
+
+  async wake(): Promise<void> {
+    if (this._closed || isActiveWakePhase(this._view.phase)) return;
+    const generation = ++this._generation;
+    this._wakeStartedAt = this._clock();
+    this._wakeRequested = true;
+    this._startSent = false;
+    this._cancelTimers();
+    this._timeoutTimer = setTimeout(() => this._onTimeout(generation), wakeTimeoutMs);
+
+    const mac = this._c.registry.recordMatching(this._hostId, this._boundMachineId)?.macAddress ?? null;
+    const deviceId = nonEmpty(this._boundMachineId)
+      ? this._boundMachineId.trim()
+      : nonEmpty(this._hostId)
+        ? this._hostId.trim()
+        : null;
+    this._setView("waking", null, this._view.hostStandby || this._connected);
+
+    if (this._connected) {
+      if (this._notInStandby()) {
+        this._completeSuccess(generation);
+        return;
+      }
+      this._setView("restoringDisplay", null, true);
+      this._scheduleStartSystemFlush(generation);
+      return;
+    }
+    void this._c.coordinator.checkBoundHost().catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, magicPacketDelayMs));
+    if (this._closed || generation !== this._generation || this._connected) return;
+    await this._sendMagicPacketBestEffort(generation, deviceId, mac);
+  }
+
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._generation++;
+    this._cancelTimers();
+    for (const subscription of this._subscriptions) subscription.cancel();
+    super.dispose();
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  private async _sendMagicPacketBestEffort(
+    generation: number,
+    deviceId: string | null,
+    mac: string | null,
+  ): Promise<void> {
+    if (deviceId === null) {
+      if (!this._connected) this._fail("missingBinding", "WOL_MISSING_BINDING");
+      return;
+    }
+    if (mac === null || mac === "") {
+      if (this._connected) this._c.logger.event("WOL_SKIPPED_ONLINE", deviceId, { code: "WOL_MISSING_MAC" });
+      else this._fail("missingMac", "WOL_MISSING_MAC");
+      return;
+    }
+    let result: BroadcastAddressResult;
+    try {
+      result = await this._c.resolver.resolve();
+    } catch {
+      // The resolver never fails; should it, there is nowhere to send.
+      result = { hasWifi: false, addresses: [] } as unknown as BroadcastAddressResult;
+    }
+    if (this._closed || generation !== this._generation || this._connected) return;
+    if (!result.hasWifi || result.addresses.length === 0) {
+      this._fail("noWifi", "WOL_NO_WIFI");
+      return;
+    }
+    this._c.logger.event("WOL_REQUEST", deviceId, {
+      macAddress: mac,
+      broadcastAddresses: result.addresses,
+      packetCount: 5 * result.addresses.length,
+    });
+    try {
+      await this._c.sender.wakeHost(result.addresses, mac);
+    } catch (error) {
+      if (this._closed || generation !== this._generation) return;
+      if (error instanceof WakeFormatError) {
+        if (!this._connected) this._fail("invalidMac", "WOL_INVALID_MAC");
+      } else if (this._connected) {
+        this._c.logger.event("WOL_SEND_FAILED_ONLINE", deviceId, { code: "WOL_SEND_FAILED" });
+      } else {
+        this._fail("sendFailed", "WOL_SEND_FAILED");
+      }
+      return;
+    }
+    if (this._closed || generation !== this._generation) return;
+    if (this._view.phase === "waking" && !this._connected) {
+      this._setView("waitingForHost", null, this._view.hostStandby);
+    }
+  }
+
+  private _onConnection(view: ConnectionView): void {
+    if (this._closed) return;
+    this._takeHostFacts(view);
+    this._connected = view.phase === "ready";
+    const active = isActiveWakePhase(this._view.phase);
+    if (this._connected && active) {
+      if (this._notInStandby()) {
+        this._completeSuccess(this._generation);
+        return;
+      }
+      this._log("CONNECTED", { elapsedMs: this._elapsedMs() });
+      if (this._wakeRequested && !this._startSent) {
+        this._setView("restoringDisplay", null, true);
+        this._scheduleStartSystemFlush(this._generation);
+      }
+      return;
+    }
+    if (this._connected) {
+      if (this._inStandby()) this._setView("idle", null, true);
+      else this._setView("ready", null, false);
+      return;
+    }
+    if (this._view.phase === "ready") this._setView("idle", null, false);
+  }
+
+  private _onHosts(hosts: readonly HostRecord[]): void {
+    if (this._closed || !isActiveWakePhase(this._view.phase)) return;
+    const machineId = nonEmpty(this._boundMachineId) ? this._boundMachineId : null;
+    const hostId = nonEmpty(this._hostId) ? this._hostId : null;
+    if (machineId === null && hostId === null) return;
+    const listed = hosts.some(
+      (host) =>
+        (machineId !== null && host.machineId === machineId) || (hostId !== null && host.hostId === hostId),
+    );
+    if (listed && (this._view.phase === "waking" || this._view.phase === "waitingForHost")) {
+      this._log("HOST_DISCOVERED", { elapsedMs: this._elapsedMs() });
+      this._setView("connecting", null, this._view.hostStandby);
+    }
+  }
+
+  private _onRemoteState(state: RemoteState): void {
+    if (this._closed) return;
+    const standby = state.runtime.systemState === "standby";
+    if (isActiveWakePhase(this._view.phase)) {
+      if (!this._connected || !this._wakeRequested) return;
+      if (!standby) this._completeSuccess(this._generation);
+      else this._scheduleStartSystemFlush(this._generation);
+      return;
+    }
+    if (!this._connected) return;
+    const { phase, hostStandby } = this._view;
+    if (!standby && !(phase === "ready" && !hostStandby)) this._setView("ready", null, false);
+    else if (standby && !(phase === "idle" && hostStandby)) this._setView("idle", null, true);
+  }
+
+  private _scheduleStartSystemFlush(generation: number): void {
+    if (this._closed || generation !== this._generation || !this._wakeRequested || this._startSent) return;
+    const sinceStartMs =
+      this._wakeStartedAt === null ? startSystemDelayMs : (this._clock() - this._wakeStartedAt) / 1000;
+    const remaining = startSystemDelayMs - sinceStartMs;
+    if (remaining > 0) {
+      if (this._flushTimer !== null) clearTimeout(this._flushTimer);
+      this._flushTimer = setTimeout(() => {
+        this._flushTimer = null;
+        if (this._closed || generation !== this._generation) return;
+        void this._trySendStartSystem(generation, "ready_after_delay");
+      }, remaining);
+    } else {
+      void this._trySendStartSystem(generation, "ready_flush");
+    }
+  }
+
+  private async _trySendStartSystem(generation: number, reason: string): Promise<void> {
+    if (
+      this._closed ||
+      generation !== this._generation ||
+      !this._wakeRequested ||
+      this._startSent ||
+      !this._connected
+    )
+      return;
+    if (this._c.repository.currentState === null) return;
+    if (this._notInStandby()) {
+      this._completeSuccess(generation);
+      return;
+    }
+    this._startSent = true;
+    this._setView("restoringDisplay", null, true);
+    this._log("START_SYSTEM_REQUEST", { elapsedMs: this._elapsedMs(), code: reason });
+    const result = await this._c.repository.startSystem();
+    if (this._closed || generation !== this._generation) return;
+    if (!result.isSuccess) {
+      this._startSent = false;
+      this._wakeRequested = false;
+      this._log("START_SYSTEM_FAILED", {
+        elapsedMs: this._elapsedMs(),
+        code: result.code ?? "START_SYSTEM_FAILED",
+      });
+      this._fail("startCommandFailed", "START_SYSTEM_FAILED");
+      return;
+    }
+    if (this._connected && this._notInStandby()) this._completeSuccess(generation);
+  }
+
+  private _completeSuccess(generation: number): void {
+    if (this._closed || generation !== this._generation) return;
+    this._cancelTimers();
+    this._wakeRequested = false;
+    this._startSent = false;
+    this._log("CONNECTED", { elapsedMs: this._elapsedMs() });
+    this._generation++;
+    this._setView("ready", null, false);
+  }
+
+  private _fail(failure: WakeFailure, code: string): void {
+    this._cancelTimers();
+    this._wakeRequested = false;
+    this._startSent = false;
+    this._generation++;
+    this._log(code, { code });
+    this._setView("failed", failure, this._view.hostStandby);
+  }
+
+  private _onTimeout(generation: number): void {
+    this._timeoutTimer = null;
+    if (this._closed || generation !== this._generation || !isActiveWakePhase(this._view.phase)) return;
+    this._log("WAKE_TIMEOUT", { elapsedMs: this._elapsedMs(), code: "WAKE_TIMEOUT" });
+    this._wakeRequested = false;
+    this._generation++;
+    if (this._flushTimer !== null) clearTimeout(this._flushTimer);
+    this._flushTimer = null;
+    this._setView("failed", "timeout", this._view.hostStandby);
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  private _takeHostFacts(view: ConnectionView): void {
+    const host = view.host;
+    if (host === null) return;
+    if (nonEmpty(host.machineId)) this._boundMachineId = host.machineId;
+    if (nonEmpty(host.hostId) && !placeholderHostIds.has(host.hostId)) this._hostId = host.hostId;
+  }
+
+  /** In standby: a remote state exists and says so. */
+  private _inStandby(): boolean {
+    return this._c.repository.currentState?.runtime.systemState === "standby";
+  }
+
+  /** Not in standby: a remote state exists and does not say so. With no state, neither holds. */
+  private _notInStandby(): boolean {
+    const state = this._c.repository.currentState;
+    return state !== null && state.runtime.systemState !== "standby";
+  }
+
+  private _elapsedMs(): number | null {
+    if (this._wakeStartedAt === null) return null;
+    return Math.trunc((this._clock() - this._wakeStartedAt) / 1000);
+  }
+
+  private _log(event: string, details: WakeLogDetails): void {
+    this._c.logger.event(event, this._boundMachineId, details);
+  }
+
+  private _cancelTimers(): void {
+    if (this._timeoutTimer !== null) clearTimeout(this._timeoutTimer);
+    if (this._flushTimer !== null) clearTimeout(this._flushTimer);
+    this._timeoutTimer = null;
+    this._flushTimer = null;
+  }
+
+  private _setView(phase: WakePhase, failure: WakeFailure | null, hostStandby: boolean): void {
+    if (this._closed) return;
+    this._view = Object.freeze({ phase, failure, hostStandby });
+    this.notifyListeners();
+  }
+}
