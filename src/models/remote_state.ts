@@ -8,6 +8,7 @@ import {
   entryPath,
   field,
   invalidValue,
+  isJsonMap,
   itemPath,
   type JsonMap,
   optional,
@@ -338,8 +339,9 @@ export class UiState implements UiStateFields {
     this.pageInstanceId = f.pageInstanceId;
     this.available = f.available;
     this.reason = f.reason;
-    this.overlays = Object.freeze([...f.overlays]);
-    this.nodes = new FrozenMap(f.nodes);
+    this.overlays = Object.isFrozen(f.overlays) ? f.overlays : Object.freeze([...f.overlays]);
+    // A map built by parse is already sealed and owned by nobody else.
+    this.nodes = f.nodes instanceof FrozenMap ? f.nodes : new FrozenMap(f.nodes);
     Object.freeze(this);
   }
 
@@ -350,14 +352,17 @@ export class UiState implements UiStateFields {
     for (let i = 0; i < rawOverlays.length; i++) {
       overlays.push(OverlayState.parse(requireObject(rawOverlays[i], itemPath("overlays", i))));
     }
+    Object.freeze(overlays);
 
     const rawNodes = requireObject(field(map, "nodes"), "nodes");
-    const nodes = new Map<string, NodeState>();
+    const entries: [string, NodeState][] = [];
     for (const key of Object.keys(rawNodes)) {
-      const path = entryPath("nodes", key);
-      checkNodeKey(key, path);
-      nodes.set(key, NodeState.parse(requireObject(rawNodes[key], path)));
+      checkNodeKey(key);
+      const value = rawNodes[key];
+      if (!isJsonMap(value)) throw invalidValue("Expected object", entryPath("nodes", key));
+      entries.push([key, NodeState.parse(value)]);
     }
+    const nodes = new FrozenMap(entries);
 
     const configHash = requireString(field(map, "config_hash"), "config_hash");
     if (!sha256Pattern.test(configHash)) throw invalidValue("config_hash must be 64 hex", "config_hash");
@@ -397,11 +402,12 @@ export class UiState implements UiStateFields {
   }
 }
 
-function checkNodeKey(key: string, path: string): void {
-  if (key.includes("//") || !key.includes("/")) throw invalidValue("Invalid node key", path);
-  const parts = key.split("/");
-  if (parts.length !== 2 || parts[0] === "" || parts[1] === "") {
-    throw invalidValue("Node key must be instance_id/node_id", path);
+function checkNodeKey(key: string): void {
+  const slash = key.indexOf("/");
+  if (slash < 0 || key.includes("//")) throw invalidValue("Invalid node key", entryPath("nodes", key));
+  // Exactly one slash with a non-empty part on each side.
+  if (slash === 0 || slash === key.length - 1 || key.indexOf("/", slash + 1) >= 0) {
+    throw invalidValue("Node key must be instance_id/node_id", entryPath("nodes", key));
   }
 }
 
