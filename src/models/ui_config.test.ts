@@ -627,6 +627,8 @@ describe("the shipped document", () => {
     brick_playing: [0, 1, 2, 3],
     brick_result: [0, 1, 2],
     loading: [0, 1],
+    ssid: [0, 1, 2, 3],
+    nth_challenge_choice: [0, 1, 2, 3],
   };
 
   it.each(Object.entries(flowPages))(
