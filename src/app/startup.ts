@@ -1,4 +1,10 @@
 import type { PreferencesStore, UuidSource } from "../platform/ports.ts";
+import {
+  type ComposedServices,
+  type CompositionOptions,
+  type CompositionPlatform,
+  composeServices,
+} from "./composition.ts";
 import { type RestoredHostBinding, readRestoredHostBinding, settleClientId } from "./startup_settings.ts";
 
 /** What start-up needs from the platform; each step is awaited before the next begins. */
@@ -37,4 +43,24 @@ export async function runStartup<Services, Root>(
   const binding = readRestoredHostBinding(preferences);
   const root = platform.present(services, binding);
   return { clientId, services, binding, root };
+}
+
+/** The panel's start-up platform: everything but the compose step, which builds the panel's services. */
+export interface PanelStartupPlatform<Wake, Root>
+  extends Omit<StartupPlatform<ComposedServices<Wake>, Root>, "compose">,
+    CompositionOptions<Wake> {
+  /** The ports the long-lived services are built on. */
+  ports: CompositionPlatform;
+}
+
+/** The program's start-up with the panel's composition as its compose step. */
+export function runPanelStartup<Wake, Root>(
+  platform: PanelStartupPlatform<Wake, Root>,
+): Promise<StartupOutcome<ComposedServices<Wake>, Root>> {
+  const { ports, buildWakeController, ...rest } = platform;
+  return runStartup({
+    ...rest,
+    compose: (preferences, clientId) =>
+      composeServices(ports, preferences, clientId, { buildWakeController }),
+  });
 }

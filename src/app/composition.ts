@@ -1,0 +1,178 @@
+import { loadLocalUiConfig, type UiConfig } from "../models/ui_config.ts";
+import type {
+  AssetBundle,
+  DatagramSocketFactory,
+  DevLog,
+  NetworkInterfaces,
+  PreferencesStore,
+  Sha256,
+  UuidSource,
+  WallClock,
+  WebSocketConnector,
+  WifiNetworkInfo,
+} from "../platform/ports.ts";
+import { BroadcastAddressResolver } from "../services/broadcast_address_resolver.ts";
+import { ConnectionCoordinator, type SessionBinding } from "../services/connection_coordinator.ts";
+import { UdpHostDiscovery } from "../services/host_discovery.ts";
+import { HostRegistry } from "../services/host_registry.ts";
+import { SyncRepositoryImpl } from "../services/sync_repository.ts";
+import { UnityWebSocketClient } from "../services/unity_websocket_client.ts";
+import { WakeOnLanManager } from "../services/wake_on_lan_manager.ts";
+import { PreferenceKeys } from "./preference_keys.ts";
+
+/** What the platform lends the long-lived services. */
+export interface CompositionPlatform {
+  assets: AssetBundle;
+  sha256: Sha256;
+  uuid: UuidSource;
+  wallClock: WallClock;
+  log: DevLog;
+  datagrams: DatagramSocketFactory;
+  interfaces: NetworkInterfaces;
+  webSockets: WebSocketConnector;
+  wifi: WifiNetworkInfo;
+}
+
+/** Everything the host wake controller is built from. */
+export interface WakeControllerInputs {
+  resolver: BroadcastAddressResolver;
+  coordinator: ConnectionCoordinator;
+  discovery: UdpHostDiscovery;
+  /** The stored `bound_machine_id`. */
+  boundMachineId: string | null;
+  registry: HostRegistry;
+  repository: SyncRepositoryImpl;
+  wakeManager: WakeOnLanManager;
+  log: DevLog;
+}
+
+export interface CompositionOptions<Wake> {
+  /** Builds the host wake controller once the services it watches exist. */
+  buildWakeController: (inputs: WakeControllerInputs) => Wake;
+}
+
+/** The long-lived services, each built once; the root component owns and disposes them. */
+export interface ComposedServices<Wake = unknown> {
+  uiConfig: UiConfig;
+  /** Lower-case hex SHA-256 of the configuration text, sent as `config_hash`. */
+  configHash: string;
+  registry: HostRegistry;
+  discovery: UdpHostDiscovery;
+  transport: UnityWebSocketClient;
+  repository: SyncRepositoryImpl;
+  coordinator: ConnectionCoordinator;
+  resolver: BroadcastAddressResolver;
+  wakeManager: WakeOnLanManager;
+  wakeController: Wake;
+}
+
+/**
+ * Loads the interface configuration and builds every long-lived service in its fixed order. A
+ * configuration that cannot be loaded stops start-up: the error reaches the caller.
+ */
+export async function composeServices<Wake>(
+  platform: CompositionPlatform,
+  preferences: PreferencesStore,
+  clientId: string,
+  options: CompositionOptions<Wake>,
+): Promise<ComposedServices<Wake>> {
+  const { config: uiConfig, hash: configHash } = await loadLocalUiConfig(platform.assets, platform.sha256);
+
+  const registry = new HostRegistry(preferences, { wallClock: platform.wallClock });
+  const discovery = new UdpHostDiscovery({
+    sockets: platform.datagrams,
+    interfaces: platform.interfaces,
+    knownAddresses: () => knownAddresses(registry, preferences),
+  });
+  const transport = new UnityWebSocketClient(platform.webSockets);
+  const repository = new SyncRepositoryImpl({ uuid: platform.uuid, log: platform.log });
+  const coordinator = new ConnectionCoordinator({
+    clientId,
+    discovery,
+    configHash,
+    repository,
+    transport,
+    sha256: platform.sha256,
+    uuid: platform.uuid,
+    log: platform.log,
+  });
+
+  const resolver = BroadcastAddressResolver.system(platform.wifi);
+  const wakeManager = WakeOnLanManager.withDatagrams(platform.datagrams);
+  const boundMachineId = preferences.getString(PreferenceKeys.boundMachineId);
+  const wakeController = options.buildWakeController({
+    resolver,
+    coordinator,
+    discovery,
+    boundMachineId,
+    registry,
+    repository,
+    wakeManager,
+    log: platform.log,
+  });
+
+  coordinator.onSessionBound = bindingWriter(preferences, registry);
+
+  return {
+    uiConfig,
+    configHash,
+    registry,
+    discovery,
+    transport,
+    repository,
+    coordinator,
+    resolver,
+    wakeManager,
+    wakeController,
+  };
+}
+
+/**
+ * The unicast probe targets: every registry record's last known IP in registry order, then the stored
+ * last host address; each address once, at its first place. Read afresh at every call.
+ */
+export function knownAddresses(
+  registry: Pick<HostRegistry, "records">,
+  preferences: PreferencesStore,
+): string[] {
+  const addresses = new Set<string>();
+  for (const record of registry.records) {
+    if (record.lastKnownIp) addresses.add(record.lastKnownIp);
+  }
+  const last = preferences.getString(PreferenceKeys.lastHostAddress);
+  if (last) addresses.add(last);
+  return [...addresses];
+}
+
+/**
+ * Persists the binding of every session that reaches ready, so the next start goes back to the same
+ * host. The writes are started, not awaited; the store's memory is already updated when they fail.
+ */
+export function bindingWriter(
+  preferences: PreferencesStore,
+  registry: Pick<HostRegistry, "updateFromSession">,
+): (binding: SessionBinding) => void {
+  const ignore = () => {};
+  return (binding) => {
+    preferences.setString(PreferenceKeys.boundHostId, binding.hostId).catch(ignore);
+    if (binding.machineId) {
+      preferences.setString(PreferenceKeys.boundMachineId, binding.machineId).catch(ignore);
+    } else {
+      preferences.remove(PreferenceKeys.boundMachineId).catch(ignore);
+    }
+    preferences.setString(PreferenceKeys.lastHostAddress, binding.address).catch(ignore);
+    preferences.setInt(PreferenceKeys.lastHostWsPort, binding.wsPort).catch(ignore);
+    preferences.setString(PreferenceKeys.lastHostWsPath, binding.wsPath).catch(ignore);
+    const deviceId = binding.machineId || binding.hostId;
+    if (!deviceId) return;
+    registry
+      .updateFromSession({
+        address: binding.address,
+        deviceName: binding.deviceName,
+        hostId: binding.hostId,
+        hostInfo: binding.hostInfo,
+        deviceId,
+      })
+      .catch(ignore);
+  };
+}
