@@ -174,7 +174,7 @@ export class FakeRepository implements CoordinatorRepository {
   readonly incoming: SyncEnvelope[] = [];
   bound: { connectionId: string; serverSessionId: string; send: (json: JsonMap) => Promise<void> } | null =
     null;
-  /** What `releaseControl` returns; a never-settling promise by default is set with `holdRelease`. */
+  /** What `releaseControl` returns; a test may set a promise that never settles. */
   releaseResult: Promise<CommandResult> = Promise.resolve(CommandResult.completed());
 
   resetSession(): void {
