@@ -81,7 +81,7 @@ function setup() {
   return { sink, store, views };
 }
 
-const valueOf = (store: RemoteUiStoreImpl, key: string) => store.view.nodes.get(key)?.value;
+const shownValue = (store: RemoteUiStoreImpl, key: string) => store.view.nodes.get(key)?.value;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -182,12 +182,12 @@ describe("RemoteUiStore value edits", () => {
     const { store, sink } = setup();
     store.applyState(state(), ready);
     const calls = [store.setValue("inst-1", "volume", 2)];
-    expect(valueOf(store, "inst-1/volume")).toBe(2);
+    expect(shownValue(store, "inst-1/volume")).toBe(2);
     await vi.advanceTimersByTimeAsync(50);
     calls.push(store.setValue("inst-1", "volume", 3));
     await vi.advanceTimersByTimeAsync(50);
     calls.push(store.setValue("inst-1", "volume", 4));
-    expect(valueOf(store, "inst-1/volume")).toBe(4);
+    expect(shownValue(store, "inst-1/volume")).toBe(4);
     await vi.advanceTimersByTimeAsync(149);
     expect(sink.edits).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -204,7 +204,7 @@ describe("RemoteUiStore value edits", () => {
     expect(results.map((r) => r.isSuccess)).toEqual([true, true, true]);
     // The successful edit keeps overriding the host's value of this instance.
     store.applyState(state(), ready);
-    expect(valueOf(store, "inst-1/volume")).toBe(4);
+    expect(shownValue(store, "inst-1/volume")).toBe(4);
   });
 
   it("sends edits of two nodes made within one window", async () => {
@@ -229,7 +229,7 @@ describe("RemoteUiStore value edits", () => {
     const result = store.setValue("inst-1", "volume", 5);
     await vi.advanceTimersByTimeAsync(150);
     expect(await result).toBe(outcome);
-    expect(valueOf(store, "inst-1/volume")).toBe(shown);
+    expect(shownValue(store, "inst-1/volume")).toBe(shown);
   });
 
   it("never sends an edit cancelled while waiting for its timer", async () => {
@@ -239,7 +239,7 @@ describe("RemoteUiStore value edits", () => {
     store.cancelLocalInteractions();
     await vi.advanceTimersByTimeAsync(500);
     expect(sink.edits).toHaveLength(0);
-    expect(valueOf(store, "inst-1/volume")).toBe(1);
+    expect(shownValue(store, "inst-1/volume")).toBe(1);
     expect(await result).toMatchObject({ status: "rejected", code: "busy", message: "cancelled" });
   });
 });
