@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FetchAssetBundle } from "../platform/browser/browser_assets.ts";
@@ -688,7 +688,17 @@ describe("the shipped document", () => {
     }
   });
 
-  it("declares no resources yet", () => {
-    expect((decodeJson(text) as JsonMap).resources).toEqual([]);
+  it("declares every shipped picture with the SHA-256 of its bytes", () => {
+    const resources = ((decodeJson(text) as JsonMap).resources as JsonMap[]).map(UiResource.parse);
+    const pictures = readdirSync(join(repositoryRoot, "assets/pictures")).filter((f) => f.endsWith(".png"));
+    expect(resources.map((r) => r.path).sort()).toEqual(pictures.map((f) => `assets/pictures/${f}`).sort());
+    for (const resource of resources) {
+      const bytes = readFileSync(join(repositoryRoot, resource.path));
+      expect([resource.path, resource.kind, createHash("sha256").update(bytes).digest("hex")]).toEqual([
+        resource.path,
+        "image",
+        resource.sha256,
+      ]);
+    }
   });
 });
