@@ -16,8 +16,15 @@ import type { PreferenceValue } from "../platform/ports.ts";
 import { BackedPreferencesStore } from "../platform/preferences.ts";
 import type { SessionBinding } from "../services/connection_coordinator.ts";
 import { HostRegistry } from "../services/host_registry.ts";
+import { HostWakeController } from "../state/host_wake_controller.ts";
 import { CapturingDevLog } from "../support/dev_log.ts";
-import { bindingWriter, type CompositionPlatform, composeServices, knownAddresses } from "./composition.ts";
+import {
+  bindingWriter,
+  type CompositionPlatform,
+  composePanelServices,
+  composeServices,
+  knownAddresses,
+} from "./composition.ts";
 import { runPanelStartup } from "./startup.ts";
 
 const configText = readFileSync(new URL("../../assets/ui/UIConfig.json", import.meta.url), "utf8");
@@ -100,6 +107,15 @@ describe("composeServices", () => {
     expect(services.wakeController).toBe("wake");
     expect(seen).toEqual([{ boundMachineId: "machine-7", writerSet: false }]);
     expect(services.coordinator.onSessionBound).not.toBeNull();
+  });
+
+  it("builds the app's wake controller over the composed services", async () => {
+    const { platform } = ports();
+    const { preferences } = await store({ bound_machine_id: "machine-7" });
+    const services = await composePanelServices(platform, preferences, clientId);
+    expect(services.wakeController).toBeInstanceOf(HostWakeController);
+    expect(services.wakeController.view.phase).toBe("idle");
+    services.wakeController.dispose();
   });
 
   it("stops when the configuration cannot be loaded", async () => {

@@ -17,7 +17,9 @@ import { UdpHostDiscovery } from "../services/host_discovery.ts";
 import { HostRegistry } from "../services/host_registry.ts";
 import { SyncRepositoryImpl } from "../services/sync_repository.ts";
 import { UnityWebSocketClient } from "../services/unity_websocket_client.ts";
+import { WakeLogger } from "../services/wake_logger.ts";
 import { WakeOnLanManager } from "../services/wake_on_lan_manager.ts";
+import { HostWakeController } from "../state/host_wake_controller.ts";
 import { PreferenceKeys } from "./preference_keys.ts";
 
 /** What the platform lends the long-lived services. */
@@ -125,6 +127,31 @@ export async function composeServices<Wake>(
     wakeManager,
     wakeController,
   };
+}
+
+/** The panel's wake controller, watching the services it was composed with. */
+export function buildHostWakeController(inputs: WakeControllerInputs): HostWakeController {
+  return new HostWakeController({
+    resolver: inputs.resolver,
+    coordinator: inputs.coordinator,
+    discovery: inputs.discovery,
+    boundMachineId: inputs.boundMachineId,
+    registry: inputs.registry,
+    repository: inputs.repository,
+    sender: inputs.wakeManager,
+    logger: WakeLogger.toDevLog(inputs.log),
+  });
+}
+
+export type PanelServices = ComposedServices<HostWakeController>;
+
+/** The composition the app runs with. */
+export function composePanelServices(
+  platform: CompositionPlatform,
+  preferences: PreferencesStore,
+  clientId: string,
+): Promise<PanelServices> {
+  return composeServices(platform, preferences, clientId, { buildWakeController: buildHostWakeController });
 }
 
 /**
