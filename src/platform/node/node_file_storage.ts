@@ -2,6 +2,7 @@ import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import type { FileReader, FileStorage, FileWriter } from "../ports.ts";
 
 const readChunkBytes = 256 * 1024;
+const writeBufferBytes = 1024 * 1024;
 
 /** File storage on `node:fs`. */
 export class NodeFileStorage implements FileStorage {
@@ -31,19 +32,42 @@ export class NodeFileStorage implements FileStorage {
 
   async openWrite(path: string): Promise<FileWriter> {
     const handle = await open(path, "w", 0o600);
+    // Small chunks (a TLS record is at most 16 KiB) are gathered into larger writes.
+    const buffer = Buffer.allocUnsafe(writeBufferBytes);
+    let filled = 0;
     let closed = false;
+    const writeAll = async (bytes: Uint8Array) => {
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+        offset += bytesWritten;
+      }
+    };
+    const flush = async () => {
+      if (filled === 0) return;
+      const length = filled;
+      filled = 0;
+      await writeAll(buffer.subarray(0, length));
+    };
     return {
       async write(bytes) {
-        let offset = 0;
-        while (offset < bytes.length) {
-          const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-          offset += bytesWritten;
+        if (closed) throw new Error("File writer closed");
+        if (filled + bytes.length > buffer.length) await flush();
+        if (bytes.length >= buffer.length) {
+          await writeAll(bytes);
+          return;
         }
+        buffer.set(bytes, filled);
+        filled += bytes.length;
       },
       async close() {
         if (closed) return;
         closed = true;
-        await handle.close();
+        try {
+          await flush();
+        } finally {
+          await handle.close();
+        }
       },
     };
   }

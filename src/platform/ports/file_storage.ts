@@ -2,9 +2,12 @@
 
 /** Writes one file from the start; the file exists (empty) once `openWrite` has resolved. */
 export interface FileWriter {
-  /** Appends all of the bytes; resolves when the system has taken them. */
+  /**
+   * Appends all of the bytes. A writer may gather small writes in a bounded buffer, so a failure can
+   * surface at a later write or at `close`.
+   */
   write(bytes: Uint8Array): Promise<void>;
-  /** Idempotent. */
+  /** Writes what is still buffered and closes the file; idempotent. */
   close(): Promise<void>;
 }
 
