@@ -132,6 +132,37 @@ describe("decodeJson", () => {
     );
   });
 
+  it("marks exactly the integral literals written with a fraction or an exponent", () => {
+    const digits = (min: number, max: number) =>
+      fc.array(fc.constantFrom(..."0123456789"), { minLength: min, maxLength: max }).map((d) => d.join(""));
+    const integer = fc.oneof(
+      fc.constant("0"),
+      fc.tuple(fc.constantFrom(..."123456789"), digits(0, 19)).map(([a, b]) => a + b),
+    );
+    const fraction = fc.oneof(
+      digits(1, 3),
+      digits(1, 20),
+      fc.constantFrom("0", "00", "5", "9999999999999999999"),
+    );
+    const exponent = fc.option(
+      fc.tuple(fc.constantFrom("e", "E"), fc.constantFrom("", "+", "-"), digits(1, 2)).map((p) => p.join("")),
+      { nil: "" },
+    );
+    const literal = fc
+      .tuple(fc.boolean(), integer, fc.option(fraction, { nil: null }), exponent)
+      .filter(([, , f, e]) => f !== null || e !== "")
+      .map(([negative, i, f, e]) => `${negative ? "-" : ""}${i}${f === null ? "" : `.${f}`}${e}`);
+    fc.assert(
+      fc.property(literal, fc.constantFrom("", ', "s": "text"', ', "w": 0.35'), (lit, rest) => {
+        const decoded = (decodeJson(`{"v": ${lit}${rest}}`) as Record<string, unknown>).v;
+        const value = Number(lit);
+        if (Number.isInteger(value)) expect(decoded).toEqual(new JsonDouble(value));
+        else expect(decoded).toBe(value);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("refuses exactly what JSON.parse refuses", () => {
     const alphabet = fc.constantFrom(...'{}[],:"\\ 0123456789.eE+-truefalsnl\u0001\t\nuA'.split(""));
     const fragment = fc.array(alphabet, { maxLength: 24 }).map((chars) => chars.join(""));

@@ -24,6 +24,12 @@ export type JsonValue =
 // can appear. Texts without one (most state texts) go straight to the native parser.
 const possibleFractionOrExponent = /\d[.eE]/;
 
+// A literal can only have an integral value when it has an exponent, a fraction of zeros only, or more
+// significant digits than a double holds exactly (15): any decimal of at most 15 significant digits
+// maps to a double of its own, so a non-zero fraction keeps it apart from every integer. Texts whose
+// literals are all of the first kind (0.35, 12.5) therefore also go to the native parser.
+const possibleIntegralDouble = /\.0+(?![0-9])|\d[eE]|\d[\d.]{15}/;
+
 /**
  * Decodes JSON text like `JSON.parse`, except that integral numbers written with a fraction or an
  * exponent come back as `JsonDouble`. Malformed text raises `ProtocolParseException` with code
@@ -31,7 +37,7 @@ const possibleFractionOrExponent = /\d[.eE]/;
  */
 export function decodeJson(text: string): JsonValue {
   if (typeof text !== "string") throw malformed("Expected text");
-  if (!possibleFractionOrExponent.test(text)) {
+  if (!possibleFractionOrExponent.test(text) || !possibleIntegralDouble.test(text)) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch (error) {
