@@ -118,6 +118,11 @@ export class MachineParamsModel extends ChangeNotifier {
     return this._writeInFlight;
   }
 
+  /** The control domain grants writing (`canWrite` and `synchronized`). */
+  get controlGranted(): boolean {
+    return this._controlGranted;
+  }
+
   get supportsDynamicCamera(): boolean {
     return this.view.host?.capabilities.includes("dynamic_camera") ?? false;
   }

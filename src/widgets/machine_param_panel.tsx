@@ -1,5 +1,32 @@
-// Placeholder until the parameter panel lands; the props are final.
+import AddRounded from "@mui/icons-material/AddRounded";
+import KeyboardArrowDownRounded from "@mui/icons-material/KeyboardArrowDownRounded";
+import KeyboardArrowLeftRounded from "@mui/icons-material/KeyboardArrowLeftRounded";
+import KeyboardArrowRightRounded from "@mui/icons-material/KeyboardArrowRightRounded";
+import KeyboardArrowUpRounded from "@mui/icons-material/KeyboardArrowUpRounded";
+import PauseRounded from "@mui/icons-material/PauseRounded";
+import PlayArrowRounded from "@mui/icons-material/PlayArrowRounded";
+import RemoveRounded from "@mui/icons-material/RemoveRounded";
+import SportsTennisRounded from "@mui/icons-material/SportsTennisRounded";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Slider from "@mui/material/Slider";
+import Switch from "@mui/material/Switch";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
+import { MachineParams, type MachineParamsFields } from "../models/machine_params.ts";
 import type { MachineParamsModel } from "../state/machine_params_model.ts";
+import { cssColor as css } from "../theme/app_theme_tokens.ts";
+import {
+  AppActionButton,
+  AppFloatingCard,
+  type AppIcon,
+  actionButtonLook,
+  ellipseArcPath,
+} from "./app_visual.tsx";
+import { useNotifier } from "./use_notifier.ts";
 
 export interface MachineParamPanelProps {
   model: MachineParamsModel;
@@ -7,6 +34,666 @@ export interface MachineParamPanelProps {
   enabled: boolean;
 }
 
-export function MachineParamPanel(_props: MachineParamPanelProps) {
-  return <div data-testid="machine_param_panel" />;
+const offsetLimit = 10;
+/** Width from which the pad row and the two sliders stand side by side (landscape only). */
+export const sideBySideMinWidth = 560;
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+function useL10n(): AppLocalizations {
+  const l10n = useAppLocalizations();
+  if (l10n === null) throw new Error("MachineParamPanel needs an AppLocalizationsScope above it");
+  return l10n;
+}
+
+/** Whether pause and resume may be pressed now. */
+export function sessionControlState(model: MachineParamsModel): { canPause: boolean; canResume: boolean } {
+  const allowed =
+    model.view.phase === "ready" && model.controlGranted && model.gameRunning && !model.sessionCommandPending;
+  return { canPause: allowed && !model.paused, canResume: allowed && model.paused };
+}
+
+/** The frequency the host confirmed, in balls per minute. */
+export function confirmedFrequencyBpm(confirmed: MachineParams): number {
+  return confirmed.displayFrequencyBpm >= 1
+    ? confirmed.displayFrequencyBpm
+    : MachineParams.rawFrequencyToBpm(confirmed.frequency);
+}
+
+/**
+ * The ball-machine card: direction pad, speed and frequency sliders, random offset with its ranges,
+ * dynamic camera and pause/resume. It keeps no state: every value comes from the model on each
+ * notification, and every change goes back through it.
+ */
+export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
+  useNotifier(model);
+  const l10n = useL10n();
+  const landscape = useMediaQuery("(orientation: landscape)");
+  const draft = model.params;
+  const confirmed = model.confirmedParams;
+  const { canPause, canResume } = sessionControlState(model);
+
+  const edit = (changes: Partial<MachineParamsFields>, commit: boolean) =>
+    model.updatePreview(draft.copyWith(changes), commit);
+
+  const x = draft.displayLrOffset;
+  const y = draft.displayUdOffset;
+  const moveX = (next: number) =>
+    edit({ lrOffset: MachineParams.lrDisplayToRaw(clamp(next, -10, 10)) }, true);
+  const moveY = (next: number) =>
+    edit({ udOffset: MachineParams.udDisplayToRaw(clamp(next, -10, 10)) }, true);
+
+  const pad = (
+    <DPadControl
+      enabled={enabled}
+      x={x}
+      y={y}
+      labels={l10n}
+      onUp={() => moveY(y + 1)}
+      onDown={() => moveY(y - 1)}
+      onLeft={() => moveX(x - 1)}
+      onRight={() => moveX(x + 1)}
+    />
+  );
+  const cameraSwitch = (
+    <LabeledSwitch
+      testId="dynamic-camera"
+      title={l10n.dynamicCamera}
+      description={l10n.dynamicCameraDescription}
+      value={model.dynamicCamera}
+      enabled={model.canEditDynamicCamera}
+      stacked
+      onChange={(value) => void model.setDynamicCamera(value)}
+    />
+  );
+  const sliders = (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      <ParamSlider
+        testId="speed-offset"
+        label={l10n.speedOffset}
+        draft={draft.speedOffset}
+        confirmed={confirmed.speedOffset}
+        min={-50}
+        max={50}
+        step={5}
+        enabled={enabled}
+        topMargin={0}
+        labels={l10n}
+        onChange={(value, commit) => edit({ speedOffset: value }, commit)}
+      />
+      <ParamSlider
+        testId="frequency"
+        label={l10n.frequency}
+        draft={draft.displayFrequency}
+        confirmed={confirmedFrequencyBpm(confirmed)}
+        min={7}
+        max={33}
+        step={1}
+        enabled={enabled}
+        topMargin={12}
+        labels={l10n}
+        onChange={(bpm, commit) =>
+          edit({ displayFrequencyBpm: bpm, frequency: MachineParams.bpmToRawFrequency(bpm) }, commit)
+        }
+      />
+    </Box>
+  );
+
+  return (
+    <AppFloatingCard>
+      <Box data-testid="machine_param_panel" sx={{ display: "flex", flexDirection: "column" }}>
+        <Typography variant="h6" component="h2">
+          {l10n.machineParams}
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 0.5 }}>
+          {l10n.machineParamsDescription}
+        </Typography>
+        {!model.hasParams && (
+          <Typography data-testid="waiting-machine-params" variant="body2" sx={{ mt: 1.5, fontWeight: 600 }}>
+            {l10n.waitingMachineParams}
+          </Typography>
+        )}
+        <SessionControls
+          canPause={canPause}
+          canResume={canResume}
+          pauseLabel={l10n.pause}
+          resumeLabel={l10n.resume}
+          onPause={() => void model.pauseSession()}
+          onResume={() => void model.resumeSession()}
+        />
+        {model.sessionError !== null && (
+          <Typography
+            data-testid="session-error"
+            variant="body2"
+            sx={{ mt: 1, color: "error.main", fontWeight: 600 }}
+          >
+            {model.sessionError}
+          </Typography>
+        )}
+        <Box sx={{ mt: 2 }}>
+          {landscape ? (
+            // The row and the sliders go side by side once the card itself is wide enough.
+            <Box sx={{ containerType: "inline-size" }}>
+              <Box
+                data-layout="landscape"
+                sx={{
+                  display: "flex",
+                  flexDirection: "column",
+                  gap: "14px",
+                  [`@container (min-width: ${sideBySideMinWidth}px)`]: {
+                    flexDirection: "row",
+                    alignItems: "flex-start",
+                    gap: "18px",
+                    "& > [data-part='pad-row']": { flex: "5 1 0", minWidth: 0 },
+                    "& > [data-part='sliders']": { flex: "4 1 0", minWidth: 0 },
+                  },
+                }}
+              >
+                <Box data-part="pad-row" sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+                  {pad}
+                  <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>{cameraSwitch}</Box>
+                </Box>
+                <Box data-part="sliders">{sliders}</Box>
+              </Box>
+            </Box>
+          ) : (
+            <Box data-layout="portrait" sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
+              <Box sx={{ alignSelf: "flex-start" }}>{pad}</Box>
+              {cameraSwitch}
+              {sliders}
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ mt: 2 }}>
+          <LabeledSwitch
+            testId="random-offset"
+            title={l10n.randomOffset}
+            description={l10n.randomOffsetDescription}
+            value={draft.enableRandomOffset}
+            enabled={enabled}
+            stacked={false}
+            onChange={(value) => edit({ enableRandomOffset: value }, true)}
+          />
+        </Box>
+        {draft.enableRandomOffset && (
+          <Box data-testid="random-ranges">
+            <ParamSlider
+              testId="random-lr-range"
+              label={l10n.randomLrRange}
+              draft={draft.randomLrRange}
+              confirmed={confirmed.randomLrRange}
+              min={0}
+              max={1000}
+              step={100}
+              enabled={enabled}
+              topMargin={12}
+              labels={l10n}
+              onChange={(value, commit) => edit({ randomLrRange: value }, commit)}
+            />
+            <ParamSlider
+              testId="random-ud-range"
+              label={l10n.randomUdRange}
+              draft={draft.randomUdRange}
+              confirmed={confirmed.randomUdRange}
+              min={0}
+              max={500}
+              step={50}
+              enabled={enabled}
+              topMargin={12}
+              labels={l10n}
+              onChange={(value, commit) => edit({ randomUdRange: value }, commit)}
+            />
+            <ParamSlider
+              testId="random-speed-range"
+              label={l10n.randomSpeedRange}
+              draft={draft.randomSpeedRange}
+              confirmed={confirmed.randomSpeedRange}
+              min={0}
+              max={50}
+              step={5}
+              enabled={enabled}
+              topMargin={12}
+              labels={l10n}
+              onChange={(value, commit) => edit({ randomSpeedRange: value }, commit)}
+            />
+          </Box>
+        )}
+      </Box>
+    </AppFloatingCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session controls
+
+interface SessionControlsProps {
+  canPause: boolean;
+  canResume: boolean;
+  pauseLabel: string;
+  resumeLabel: string;
+  onPause: () => void;
+  onResume: () => void;
+}
+
+function SessionControls({
+  canPause,
+  canResume,
+  pauseLabel,
+  resumeLabel,
+  onPause,
+  onResume,
+}: SessionControlsProps) {
+  return (
+    <Box data-testid="session-controls" sx={{ display: "flex", gap: "12px", mt: 2 }}>
+      <AppActionButton
+        label={pauseLabel}
+        variant="pause"
+        icon={PauseRounded}
+        onPressed={canPause ? onPause : null}
+        sx={{ flex: "1 1 0", height: 54 }}
+      />
+      <AppActionButton
+        label={resumeLabel}
+        variant="resume"
+        icon={PlayArrowRounded}
+        onPressed={canResume ? onResume : null}
+        sx={{ flex: "1 1 0", height: 54 }}
+      />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Direction pad
+
+interface DPadControlProps {
+  enabled: boolean;
+  x: number;
+  y: number;
+  labels: AppLocalizations;
+  onUp: () => void;
+  onDown: () => void;
+  onLeft: () => void;
+  onRight: () => void;
+}
+
+const padSize = 198;
+const orbitArea = 178;
+const markerTravel = 42;
+
+function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight }: DPadControlProps) {
+  const dx = (x / offsetLimit) * markerTravel;
+  const dy = -(y / offsetLimit) * markerTravel;
+  return (
+    <Box
+      data-testid="direction-pad"
+      sx={{ position: "relative", flex: "none", width: padSize, height: padSize }}
+    >
+      <DPadOrbitPainter />
+      <Box sx={{ position: "absolute", top: 12, right: 133 }}>
+        <OffsetValueBadge testId="offset-y" value={y} align="right" />
+      </Box>
+      <Box sx={{ position: "absolute", left: 150, bottom: 23 }}>
+        <OffsetValueBadge testId="offset-x" value={x} align="left" />
+      </Box>
+      <Box
+        data-testid="offset-marker"
+        sx={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          width: 34,
+          height: 34,
+          ml: "-17px",
+          mt: "-17px",
+          borderRadius: "50%",
+          display: "grid",
+          placeItems: "center",
+          background: css(0xffffffff),
+          border: `2px solid ${css(0xff16a37a)}`,
+          boxShadow: "0 4px 10px rgba(16, 40, 60, 0.18)",
+          transform: `translate(${dx}px, ${dy}px)`,
+          // Ease-out cubic.
+          transition: "transform 180ms cubic-bezier(0.33, 1, 0.68, 1)",
+          pointerEvents: "none",
+        }}
+      >
+        <SportsTennisRounded sx={{ fontSize: 20, color: css(0xff16a37a) }} />
+      </Box>
+      <DirectionButton
+        icon={KeyboardArrowUpRounded}
+        tooltip={labels.directionUp}
+        enabled={enabled}
+        onPressed={onUp}
+        position={{ top: 0, left: (padSize - 60) / 2 }}
+      />
+      <DirectionButton
+        icon={KeyboardArrowDownRounded}
+        tooltip={labels.directionDown}
+        enabled={enabled}
+        onPressed={onDown}
+        position={{ bottom: 0, left: (padSize - 60) / 2 }}
+      />
+      <DirectionButton
+        icon={KeyboardArrowLeftRounded}
+        tooltip={labels.directionLeft}
+        enabled={enabled}
+        onPressed={onLeft}
+        position={{ left: 0, top: (padSize - 60) / 2 }}
+      />
+      <DirectionButton
+        icon={KeyboardArrowRightRounded}
+        tooltip={labels.directionRight}
+        enabled={enabled}
+        onPressed={onRight}
+        position={{ right: 0, top: (padSize - 60) / 2 }}
+      />
+    </Box>
+  );
+}
+
+/** A thin circle and an open arc around the pad's centre; decoration only. */
+function DPadOrbitPainter() {
+  const c = orbitArea / 2;
+  const ring = 0.38 * orbitArea;
+  const arc = 0.43 * orbitArea;
+  const offset = (padSize - orbitArea) / 2;
+  return (
+    <Box
+      component="svg"
+      aria-hidden
+      width={orbitArea}
+      height={orbitArea}
+      viewBox={`0 0 ${orbitArea} ${orbitArea}`}
+      sx={{ position: "absolute", left: offset, top: offset, pointerEvents: "none" }}
+    >
+      <circle cx={c} cy={c} r={ring} fill="none" stroke={css(0xff16a37a, 0.22)} strokeWidth={1} />
+      <path
+        d={ellipseArcPath({ left: c - arc, top: c - arc, width: 2 * arc, height: 2 * arc }, -0.8, 1.55)}
+        fill="none"
+        stroke={css(0xff247bd9, 0.28)}
+        strokeWidth={1.6}
+        strokeLinecap="round"
+      />
+    </Box>
+  );
+}
+
+interface DirectionButtonProps {
+  icon: AppIcon;
+  tooltip: string;
+  enabled: boolean;
+  onPressed: () => void;
+  position: { top?: number; bottom?: number; left?: number; right?: number };
+}
+
+function DirectionButton({ icon: Icon, tooltip, enabled, onPressed, position }: DirectionButtonProps) {
+  const look = actionButtonLook({ variant: "direction", enabled, compact: false, selected: false });
+  const button = (
+    <ButtonBase
+      aria-label={tooltip}
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+      sx={{
+        width: 60,
+        height: 60,
+        borderRadius: "50%",
+        background: look.background,
+        color: look.foreground,
+        border: `${look.borderWidth}px solid ${look.borderColor}`,
+        boxShadow: look.boxShadow,
+        opacity: look.opacity,
+        transition: "opacity 160ms ease",
+      }}
+    >
+      <Icon sx={{ fontSize: 30 }} />
+    </ButtonBase>
+  );
+  return (
+    <Box sx={{ position: "absolute", ...position }}>
+      {/* A disabled button fires no events, so the tooltip hangs on a wrapper. */}
+      <Tooltip title={tooltip}>
+        <span style={{ display: "inline-flex", borderRadius: "50%" }}>{button}</span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function OffsetValueBadge({
+  value,
+  align,
+  testId,
+}: {
+  value: number;
+  align: "left" | "right";
+  testId: string;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        minWidth: 30,
+        px: "7px",
+        py: "2px",
+        borderRadius: "9px",
+        background: css(0xffeaf2fc),
+        border: `1px solid ${css(0xffbcd4ed)}`,
+        color: css(0xff1859a5),
+        fontSize: 13,
+        fontWeight: 800,
+        fontVariantNumeric: "tabular-nums",
+        textAlign: align,
+      }}
+    >
+      {value}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Slider card
+
+interface ParamSliderProps {
+  testId: string;
+  label: string;
+  draft: number;
+  confirmed: number;
+  min: number;
+  max: number;
+  step: number;
+  enabled: boolean;
+  topMargin: number;
+  labels: AppLocalizations;
+  onChange: (value: number, commit: boolean) => void;
+}
+
+function ParamSlider({
+  testId,
+  label,
+  draft,
+  confirmed,
+  min,
+  max,
+  step,
+  enabled,
+  topMargin,
+  labels,
+  onChange,
+}: ParamSliderProps) {
+  const report = (value: number | number[], commit: boolean) =>
+    onChange(Math.round(Array.isArray(value) ? value[0] : value), commit);
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        mt: `${topMargin}px`,
+        p: "12px 14px",
+        borderRadius: "18px",
+        border: `1px solid ${css(0xffe1ebef)}`,
+        background: css(0xffffffff, 0.86),
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+        <Typography variant="subtitle1" component="span" sx={{ fontSize: 15 }}>
+          {label}
+        </Typography>
+        <ValuePill value={draft} />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "10px", mt: 0.5 }}>
+        <RoundAdjustButton
+          icon={RemoveRounded}
+          label="-"
+          enabled={enabled}
+          onPressed={() => onChange(clamp(draft - step, min, max), true)}
+        />
+        <Slider
+          aria-label={label}
+          value={clamp(draft, min, max)}
+          min={min}
+          max={max}
+          step={step}
+          // Divisions as the slider counts them: (max − min) / step, rounded.
+          marks={Math.round((max - min) / step) <= 26}
+          disabled={!enabled}
+          valueLabelDisplay="auto"
+          valueLabelFormat={() => draft}
+          onChange={(_event, value) => report(value, false)}
+          onChangeCommitted={(_event, value) => report(value, true)}
+          sx={{ flex: "1 1 auto", mx: 0.5 }}
+        />
+        <RoundAdjustButton
+          icon={AddRounded}
+          label="+"
+          enabled={enabled}
+          onPressed={() => onChange(clamp(draft + step, min, max), true)}
+        />
+      </Box>
+      <Box
+        data-part="footer"
+        sx={{
+          display: "flex",
+          justifyContent: "space-between",
+          flexWrap: "wrap",
+          columnGap: 2,
+          fontSize: 12.5,
+          color: css(0xff5e7180),
+          fontVariantNumeric: "tabular-nums",
+        }}
+      >
+        <span data-testid={`${testId}-preview`}>{`${labels.previewValue}: ${draft}`}</span>
+        <span data-testid={`${testId}-confirmed`}>{`${labels.confirmedByUnity}: ${confirmed}`}</span>
+      </Box>
+    </Box>
+  );
+}
+
+function RoundAdjustButton({
+  icon: Icon,
+  label,
+  enabled,
+  onPressed,
+}: {
+  icon: AppIcon;
+  label: string;
+  enabled: boolean;
+  onPressed: () => void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+      sx={{
+        flex: "none",
+        width: 42,
+        height: 42,
+        borderRadius: "50%",
+        background: css(0xffeaf2fc),
+        border: `1px solid ${css(0xffbcd4ed)}`,
+        color: enabled ? css(0xff1859a5) : css(0xff7c8c98),
+        opacity: enabled ? 1 : 0.46,
+        transition: "opacity 160ms ease",
+      }}
+    >
+      <Icon sx={{ fontSize: 22 }} />
+    </ButtonBase>
+  );
+}
+
+function ValuePill({ value }: { value: number }) {
+  return (
+    <Box
+      data-part="value-pill"
+      sx={{
+        minWidth: 44,
+        px: "10px",
+        py: "3px",
+        borderRadius: "999px",
+        textAlign: "center",
+        background: css(0xffe5f6f0),
+        border: `1px solid ${css(0xffb8e0d1)}`,
+        color: css(0xff08725f),
+        fontWeight: 800,
+        fontSize: 14,
+        fontVariantNumeric: "tabular-nums",
+      }}
+    >
+      {value}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Switch with its texts
+
+interface LabeledSwitchProps {
+  testId: string;
+  title: string;
+  description: string;
+  value: boolean;
+  enabled: boolean;
+  stacked: boolean;
+  onChange: (value: boolean) => void;
+}
+
+function LabeledSwitch({
+  testId,
+  title,
+  description,
+  value,
+  enabled,
+  stacked,
+  onChange,
+}: LabeledSwitchProps) {
+  const control = (
+    <Switch
+      checked={value}
+      disabled={!enabled}
+      onChange={(_event, checked) => onChange(checked)}
+      slotProps={{ input: { "aria-label": title } }}
+    />
+  );
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        display: "flex",
+        flexDirection: stacked ? "column" : "row",
+        alignItems: stacked ? "stretch" : "center",
+        gap: stacked ? 0.5 : 1.5,
+      }}
+    >
+      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+        <Typography variant="subtitle1" component="div" sx={{ fontSize: 15 }}>
+          {title}
+        </Typography>
+        <Typography variant="body2" sx={{ fontSize: 13 }}>
+          {description}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: "none", alignSelf: stacked ? "flex-end" : "center" }}>{control}</Box>
+    </Box>
+  );
 }
