@@ -1,5 +1,18 @@
-// Placeholder until the start-up card lands; the props are final.
-import type { WakeView } from "../state/host_wake_controller.ts";
+import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
+import PowerSettingsNewRounded from "@mui/icons-material/PowerSettingsNewRounded";
+import Box from "@mui/material/Box";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import type { AppFixedMessageKey } from "../l10n/app_localizations.ts";
+import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
+import {
+  isActiveWakePhase,
+  type WakeFailure,
+  type WakePhase,
+  type WakeView,
+} from "../state/host_wake_controller.ts";
+import { cssColor as css } from "../theme/app_theme_tokens.ts";
+import { AppActionButton } from "./app_visual.tsx";
 
 export interface HostStartupCardProps {
   view: WakeView;
@@ -15,6 +28,135 @@ export interface HostStartupCardProps {
   macUnavailable: boolean;
 }
 
-export function HostStartupCard({ view }: HostStartupCardProps) {
-  return <div data-testid="host-startup-card">{view.phase}</div>;
+const titleKeys: Readonly<Record<Exclude<WakePhase, "idle">, AppFixedMessageKey>> = {
+  waking: "startingOrvo",
+  waitingForHost: "waitingForOrvoHost",
+  connecting: "connectingOrvo",
+  restoringDisplay: "restoringDisplay",
+  ready: "systemReady",
+  failed: "systemStartFailed",
+};
+
+const failureKeys: Readonly<Record<WakeFailure, AppFixedMessageKey>> = {
+  missingBinding: "wakeBindingRequired",
+  missingMac: "wakeBindingRequired",
+  noWifi: "padNotConnectedWifi",
+  invalidMac: "invalidHostBinding",
+  sendFailed: "wakeSendFailed",
+  startCommandFailed: "startSystemCommandFailed",
+  timeout: "orvoHostNotDetected",
+};
+
+/** The message key of the card's title. */
+export function hostStartupTitleKey(view: WakeView): AppFixedMessageKey {
+  if (view.phase === "idle") return view.hostStandby ? "systemStandby" : "systemNotStarted";
+  return titleKeys[view.phase];
+}
+
+/** The message key of the line under the title, or null when there is none. */
+export function hostStartupDetailKey(
+  props: Pick<HostStartupCardProps, "view" | "hasMac" | "connected" | "macUnavailable">,
+): AppFixedMessageKey | null {
+  const { view, hasMac, connected, macUnavailable } = props;
+  if (view.failure !== null) return failureKeys[view.failure];
+  if (!hasMac && !connected) return macUnavailable ? "wakeMacUnavailable" : "wakeBindingRequired";
+  if (view.hostStandby) return "systemStandbyHint";
+  return null;
+}
+
+/** The start button shows when there is something to wake or restore and nothing is under way. */
+export function showsStartButton(
+  props: Pick<HostStartupCardProps, "view" | "hasMac" | "connected">,
+): boolean {
+  const { view, hasMac, connected } = props;
+  return (hasMac || connected) && (view.phase === "idle" || view.phase === "failed");
+}
+
+/**
+ * The card laid over the working area while the host is not connected, is in standby or is being
+ * woken: where the start-up stands, why it cannot go on, the MAC address to wake and the one button
+ * that starts or retries it. Stateless: the shell passes everything in.
+ */
+export function HostStartupCard(props: HostStartupCardProps) {
+  const { view, onStart, macAddress } = props;
+  const l10n = useAppLocalizations();
+  if (l10n === null) throw new Error("HostStartupCard needs an AppLocalizationsScope above it");
+  const failed = view.phase === "failed";
+  const detailKey = hostStartupDetailKey(props);
+  return (
+    <Box
+      data-testid="host-startup-card"
+      data-phase={view.phase}
+      sx={{
+        width: "100%",
+        height: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 2,
+        borderRadius: "28px",
+        background: css(0xfff4f8fa, 0.96),
+      }}
+    >
+      <Box
+        sx={{
+          width: "100%",
+          maxWidth: 430,
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          gap: 1.5,
+          p: "28px 24px",
+          borderRadius: "24px",
+          background: css(0xffffffff),
+          border: `1px solid ${css(0xffe1ebef)}`,
+          boxShadow: "0 18px 42px rgba(16, 40, 60, 0.1)",
+        }}
+      >
+        {failed ? (
+          <ErrorOutlineRounded
+            data-testid="startup-icon-failed"
+            sx={{ fontSize: 48, color: css(0xffe14d4d) }}
+          />
+        ) : (
+          <PowerSettingsNewRounded
+            data-testid="startup-icon-power"
+            sx={{ fontSize: 48, color: css(0xff16a37a) }}
+          />
+        )}
+        <Typography data-testid="startup-title" variant="h5" component="h2" sx={{ fontWeight: 800 }}>
+          {l10n[hostStartupTitleKey(view)]}
+        </Typography>
+        {detailKey !== null && (
+          <Typography data-testid="startup-detail" variant="body2">
+            {l10n[detailKey]}
+          </Typography>
+        )}
+        {macAddress !== null && macAddress !== "" && (
+          <Typography
+            data-testid="startup-mac"
+            variant="body2"
+            sx={{ userSelect: "text", fontVariantNumeric: "tabular-nums", color: css(0xff1a3b54) }}
+          >
+            {l10n.targetHostMac(macAddress)}
+          </Typography>
+        )}
+        {isActiveWakePhase(view.phase) && (
+          <LinearProgress data-testid="startup-progress" sx={{ width: "100%", borderRadius: 2, mt: 0.5 }} />
+        )}
+        {showsStartButton(props) && (
+          <AppActionButton
+            label={failed ? l10n.retry : l10n.startSystem}
+            variant="primary"
+            icon={PowerSettingsNewRounded}
+            onPressed={onStart}
+            sx={{ mt: 1, width: "auto", minWidth: 200, height: 52 }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
 }
