@@ -8,6 +8,7 @@ export * from "./ports/basics.ts";
 export * from "./ports/datagram.ts";
 export * from "./ports/file_storage.ts";
 export * from "./ports/https.ts";
+export * from "./ports/lifecycle.ts";
 export * from "./ports/update_bridge.ts";
 export * from "./ports/websocket.ts";
 export * from "./ports/wifi.ts";

@@ -140,6 +140,16 @@ export class HostWakeController extends ChangeNotifier {
     return this._view;
   }
 
+  /** The last host id the connection reported, placeholders excepted; the shell looks the MAC up by it. */
+  get hostId(): string | null {
+    return this._hostId;
+  }
+
+  /** The bound machine id: the stored one until a connection reports its own. */
+  get boundMachineId(): string | null {
+    return this._boundMachineId;
+  }
+
   async wake(): Promise<void> {
     if (this._closed || isActiveWakePhase(this._view.phase)) return;
     const generation = ++this._generation;
