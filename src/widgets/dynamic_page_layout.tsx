@@ -1,0 +1,375 @@
+// A host screen whose local page has the flow layout: a header with the title, a body arranged by page
+// id and a footer bar of action buttons, inside one floating card. Node rectangles are ignored here;
+// where a node goes and how its button looks come from the page id and the node's order.
+import Box from "@mui/material/Box";
+import { keyframes } from "@mui/material/styles";
+import { type ReactNode, useState } from "react";
+import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
+import type { CommandResult } from "../models/command_types.ts";
+import { type NodeValue, nodeKey } from "../models/remote_state.ts";
+import type { UiNodeConfig, UiPageConfig } from "../models/ui_config.ts";
+import type { UiView } from "../state/remote_ui_store.ts";
+import { cssColor as css } from "../theme/app_theme_tokens.ts";
+import { AppFloatingCard, assetUrl, HeaderTechPatternPainter, objectPositionFor } from "./app_visual.tsx";
+import { DynamicNodeWidget, nodeLabel } from "./dynamic_node_widget.tsx";
+import { type BuildNodeOptions, type NodeBuilder, PageBody } from "./dynamic_page_bodies.tsx";
+import {
+  _firstWhereOrNull,
+  _footerNodes,
+  _iconFor,
+  _nodeAtOrder,
+  _pageIcon,
+  _trailingIconFor,
+  _variantFor,
+  type PageBackground,
+  pageBackgroundFor,
+} from "./flow_page_looks.ts";
+import { iconByName, iconOrNull } from "./icon_registry.ts";
+
+export interface DynamicFlowPageProps {
+  page: UiPageConfig;
+  instanceId: string;
+  view: UiView;
+  /** Already bound to the instance id. */
+  onInvoke: (nodeId: string) => Promise<CommandResult>;
+  onSetValue: (nodeId: string, value: NodeValue) => Promise<CommandResult>;
+}
+
+/** What one flow page shows, worked out from its configuration and the view. */
+export interface FlowPageParts {
+  readonly heading: UiNodeConfig | null;
+  readonly backNode: UiNodeConfig | null;
+  readonly footerNodes: readonly UiNodeConfig[];
+  readonly bodyNodes: readonly UiNodeConfig[];
+}
+
+/** A node is shown when the host sent a state for it on this instance and made it visible. */
+function isVisible(view: UiView, instanceId: string, node: UiNodeConfig): boolean {
+  return view.nodes.get(nodeKey(instanceId, node.id))?.visible === true;
+}
+
+/** Heading, back node, footer and body of a flow page; child nodes never appear on one. */
+export function flowPageParts(page: UiPageConfig, instanceId: string, view: UiView): FlowPageParts {
+  const visible = page.nodes
+    .filter((n) => n.parentId === null)
+    .sort((a, b) => a.order - b.order)
+    .filter((n) => isVisible(view, instanceId, n));
+  const heading = _firstWhereOrNull(visible, (n) => n.type === "text");
+  // Text nodes other than the heading are never shown.
+  const actionable = visible.filter((n) => n !== heading && n.type !== "text");
+  const backNode = page.id === "mode_submenu" ? _nodeAtOrder(actionable, 1) : null;
+  const footerNodes = _footerNodes(page.id, actionable);
+  const isReserved = (n: UiNodeConfig) => n === backNode || footerNodes.includes(n);
+  return { heading, backNode, footerNodes, bodyNodes: actionable.filter((n) => !isReserved(n)) };
+}
+
+interface Selections {
+  readonly pageId: string;
+  readonly instanceId: string;
+  readonly low: string | null;
+  readonly high: string | null;
+}
+
+const isServeOption = (pageId: string, node: UiNodeConfig) =>
+  pageId === "serve_practice_setup" && node.order >= 1 && node.order <= 5;
+
+export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }: DynamicFlowPageProps) {
+  const l10n = useAppLocalizations();
+  const [selections, setSelections] = useState<Selections>({
+    pageId: page.id,
+    instanceId,
+    low: null,
+    high: null,
+  });
+  // Another page or another instance of it: the serve set-up choices start afresh.
+  let current = selections;
+  if (current.pageId !== page.id || current.instanceId !== instanceId) {
+    current = { pageId: page.id, instanceId, low: null, high: null };
+    setSelections(current);
+  }
+  const { low: selectedLow, high: selectedHigh } = current;
+
+  const selectServeOption = (node: UiNodeConfig) =>
+    setSelections((old) => {
+      const base =
+        old.pageId === page.id && old.instanceId === instanceId
+          ? old
+          : { pageId: page.id, instanceId, low: null, high: null };
+      return node.order > 3 ? { ...base, high: node.id } : { ...base, low: node.id };
+    });
+
+  const buildNode: NodeBuilder = (node, options: BuildNodeOptions = {}) => {
+    const serveOption = isServeOption(page.id, node);
+    const selected =
+      options.selected === true || (serveOption && node.id === (node.order > 3 ? selectedHigh : selectedLow));
+    const gatePasses =
+      page.id !== "serve_practice_setup" ||
+      node.order !== 6 ||
+      (selectedLow !== null && selectedHigh !== null);
+    const key = nodeKey(instanceId, node.id);
+    const enabled = view.interactive && gatePasses && !view.pendingInvocations.has(key);
+    const icon = options.icon !== undefined ? options.icon : _iconFor(page.id, node);
+    const trailing =
+      options.trailingIcon !== undefined ? options.trailingIcon : _trailingIconFor(page.id, node);
+    const onBeforeInvoke = serveOption
+      ? () => {
+          selectServeOption(node);
+          options.onBeforeInvoke?.();
+        }
+      : (options.onBeforeInvoke ?? null);
+    return (
+      <DynamicNodeWidget
+        key={key}
+        node={node}
+        state={view.nodes.get(key) ?? null}
+        pageId={page.id}
+        enabled={enabled}
+        onInvoke={onInvoke}
+        onSetValue={onSetValue}
+        flowMode
+        variant={options.variant ?? _variantFor(page.id, node)}
+        icon={iconOrNull(icon)}
+        trailingIcon={iconOrNull(trailing)}
+        compact={options.compact ?? false}
+        selected={selected}
+        onBeforeInvoke={onBeforeInvoke}
+        height={options.height ?? null}
+        backgroundImage={options.backgroundImage ?? null}
+        imageAlignment={options.imageAlignment}
+        imageLabelStyle={options.imageLabelStyle ?? "frostedPanel"}
+      />
+    );
+  };
+
+  const { heading, backNode, footerNodes, bodyNodes } = flowPageParts(page, instanceId, view);
+  const title =
+    heading === null
+      ? ""
+      : nodeLabel(l10n, page.id, heading, view.nodes.get(nodeKey(instanceId, heading.id)) ?? null);
+  const background = pageBackgroundFor(page.id);
+  const compactFooter = footerNodes.length >= 3;
+
+  return (
+    <AppFloatingCard padding={0} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box
+        data-testid="dynamic-flow-page"
+        data-page-id={page.id}
+        data-instance-id={instanceId}
+        sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+      >
+        <DynamicPageHeader
+          back={
+            backNode === null
+              ? null
+              : buildNode(backNode, {
+                  variant: "back",
+                  icon: "arrow_back_rounded",
+                  compact: true,
+                  height: 46,
+                })
+          }
+          pageId={page.id}
+          title={title}
+        />
+        <Box sx={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+          {background !== null && <PageIllustratedBackground background={background} />}
+          <Box
+            data-testid="flow-page-body"
+            onTouchMove={dismissKeyboard}
+            onWheel={dismissKeyboard}
+            sx={{
+              position: "relative",
+              height: "100%",
+              boxSizing: "border-box",
+              overflowY: "auto",
+              overscrollBehavior: "contain",
+              padding: { xs: "16px", sm: "20px 24px" },
+            }}
+          >
+            <PageBody
+              key={`page-body-${page.id}-${instanceId}`}
+              pageId={page.id}
+              nodes={bodyNodes}
+              build={buildNode}
+            />
+          </Box>
+        </Box>
+        {footerNodes.length > 0 && (
+          <Box
+            data-testid="flow-page-footer"
+            data-compact={compactFooter}
+            sx={{
+              flex: "none",
+              display: "flex",
+              gap: "12px",
+              padding: "14px 20px 16px",
+              borderTop: `1px solid ${css(0xffe1ebef)}`,
+              background: css(0xffffffff, 0.82),
+            }}
+          >
+            {footerNodes.map((node) => (
+              <Box key={node.id} sx={{ flex: "1 1 0", minWidth: 0 }}>
+                {buildNode(node, {
+                  variant: _variantFor(page.id, node),
+                  icon: _iconFor(page.id, node),
+                  trailingIcon: _trailingIconFor(page.id, node),
+                  height: 54,
+                  compact: compactFooter,
+                })}
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </AppFloatingCard>
+  );
+}
+
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && (active.tagName === "INPUT" || active.tagName === "TEXTAREA"))
+    active.blur();
+}
+
+const pulse = keyframes`
+  0% { box-shadow: 0 0 0 0 rgba(53, 201, 154, 0.55); }
+  70% { box-shadow: 0 0 0 9px rgba(53, 201, 154, 0); }
+  100% { box-shadow: 0 0 0 0 rgba(53, 201, 154, 0); }
+`;
+
+/** A small breathing dot: the page shown is the host's, live. */
+function LiveIndicator() {
+  return (
+    <Box
+      data-testid="live-indicator"
+      aria-hidden
+      sx={{
+        flex: "none",
+        display: "grid",
+        placeItems: "center",
+        width: 30,
+        height: 30,
+        borderRadius: "50%",
+        background: css(0xffffffff, 0.08),
+        border: `1px solid ${css(0xffffffff, 0.14)}`,
+      }}
+    >
+      <Box
+        sx={{
+          width: 10,
+          height: 10,
+          borderRadius: "50%",
+          background: css(0xff35c99a),
+          animation: `${pulse} 2s ease-out infinite`,
+          "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+        }}
+      />
+    </Box>
+  );
+}
+
+function DynamicPageHeader({ back, pageId, title }: { back: ReactNode; pageId: string; title: string }) {
+  const PageIcon = iconByName(_pageIcon(pageId));
+  return (
+    <Box
+      data-testid="flow-page-header"
+      sx={{
+        position: "relative",
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: "14px",
+        minHeight: 76,
+        boxSizing: "border-box",
+        padding: "14px 20px",
+        overflow: "hidden",
+        color: css(0xffffffff),
+        background: `linear-gradient(115deg, ${css(0xff10283c)} 0%, ${css(0xff173b53)} 58%, ${css(0xff14524c)} 100%)`,
+      }}
+    >
+      <HeaderTechPatternPainter />
+      {back !== null && (
+        <Box data-testid="header-back-slot" sx={{ position: "relative", flex: "none", width: 118 }}>
+          {back}
+        </Box>
+      )}
+      <Box
+        data-testid="page-icon"
+        data-icon={_pageIcon(pageId)}
+        sx={{
+          position: "relative",
+          flex: "none",
+          display: "grid",
+          placeItems: "center",
+          width: 44,
+          height: 44,
+          borderRadius: "14px",
+          background: css(0xffffffff, 0.1),
+          border: `1px solid ${css(0xff71e2c7, 0.28)}`,
+        }}
+      >
+        <PageIcon sx={{ fontSize: 24, color: css(0xff79e9cd) }} />
+      </Box>
+      <Box
+        component="h2"
+        data-testid="flow-page-title"
+        sx={{
+          position: "relative",
+          flex: "1 1 auto",
+          minWidth: 0,
+          margin: 0,
+          fontSize: 22,
+          fontWeight: 800,
+          lineHeight: 1.2,
+          letterSpacing: "-0.2px",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {title}
+      </Box>
+      <Box sx={{ position: "relative" }}>
+        <LiveIndicator />
+      </Box>
+    </Box>
+  );
+}
+
+/** The page's picture behind the body, under a light veil that keeps the controls readable. */
+function PageIllustratedBackground({ background }: { background: PageBackground }) {
+  return (
+    <Box
+      data-testid={`${background.name}-page-background`}
+      aria-hidden
+      sx={{ position: "absolute", inset: 0, overflow: "hidden", pointerEvents: "none" }}
+    >
+      <Box
+        component="img"
+        data-testid={`${background.name}-page-background-image`}
+        src={assetUrl(background.picture)}
+        alt=""
+        decoding="async"
+        draggable={false}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          objectPosition: objectPositionFor(background.alignment),
+        }}
+      />
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          background: `linear-gradient(to bottom, ${css(0xffffffff, 0.5)} 0%, ${css(0xffffffff, 0.18)} 46%, ${css(0xfff4f8fa, 0.4)} 100%)`,
+        }}
+      />
+    </Box>
+  );
+}
