@@ -335,7 +335,7 @@ export class SimulatedHost {
     if (power === "sleep") {
       this.journal.log("going to sleep: closing every socket");
       this._asleep = true;
-      this._down();
+      await this._down();
       return;
     }
     if (this._asleep) {
@@ -350,7 +350,7 @@ export class SimulatedHost {
   /** The host application restarts: new session, state back to its first screen, control free. */
   async restart(): Promise<void> {
     this.journal.log("restarting");
-    this._down();
+    await this._down();
     this._model.dispose();
     this._model = this._newModel();
     this._asleep = false;
@@ -360,7 +360,7 @@ export class SimulatedHost {
   /** The host now lives at `address` (which must exist on one of its interfaces). */
   async moveTo(address: string): Promise<void> {
     this.journal.log(`moving to ${address}`);
-    this._down();
+    await this._down();
     this._wsAddress = address;
     this._replyAddress = address;
     this._o.advertiseAddress = address;
@@ -370,7 +370,7 @@ export class SimulatedHost {
   async stop(): Promise<void> {
     if (this._stopped) return;
     this._stopped = true;
-    this._down();
+    await this._down();
     this._wake?.stop();
     this._wake = null;
     await this._control?.close();
@@ -426,7 +426,7 @@ export class SimulatedHost {
         journal: this.journal,
         bindAddress: this._o.udpBindAddress,
         port: this._o.discoveryPort,
-        replyAddress: this._replyAddress,
+        replyAddress: this._replyAddress ?? this._o.advertiseAddress,
         facts: () => {
           const holder = this._model.holderClientId;
           return {
@@ -447,12 +447,13 @@ export class SimulatedHost {
     }
   }
 
-  private _down(): void {
+  private async _down(): Promise<void> {
     const server = this._server;
     this._server = null;
-    if (server) void server.close();
     this._discovery?.stop();
     this._discovery = null;
+    // Awaited, so that a restart or a move can bind the port again at once.
+    await server?.close();
   }
 
   private async _startWakeListener(): Promise<void> {

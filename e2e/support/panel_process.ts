@@ -127,6 +127,8 @@ async function run(request: { op?: string; [key: string]: unknown }): Promise<un
         lastHostAddress: preferences.getString(PreferenceKeys.lastHostAddress),
       };
     case "stop":
+      // Writes are chained: once this one is durable, every earlier one is too.
+      await preferences.setString(PreferenceKeys.clientId, clientId);
       await coordinator.dispose();
       await repository.dispose();
       await services.transport.dispose();

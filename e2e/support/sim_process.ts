@@ -6,7 +6,7 @@
  *
  * Prints "ready <summary>" once up, "event <json>" for power changes, refusals and sync_ready, and
  * "reply <id> <json>" for every command line {"id": n, "op": ..., ...}. Ops: state, faults, power,
- * restart, move, host_id, close, page, change, court_loading, stop. Ends when stdin closes.
+ * restart, move, host_id, close, page, change, hold, court_loading, stop. Ends when stdin closes.
  */
 import { createInterface } from "node:readline";
 import { type SimulatedHostOptions, startSimulatedHost } from "../../host-sim/index.ts";
@@ -83,6 +83,10 @@ lines.on("line", (line) => {
             host.model.uiValuesRevision++;
             changes++;
           });
+          break;
+        case "hold":
+          // Another panel holds the host, without a connection of its own.
+          host.model.claimControl(String(request.clientId));
           break;
         case "court_loading":
           host.holdCourtLoading(Number(request.ms));
