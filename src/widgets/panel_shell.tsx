@@ -27,6 +27,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Snackbar from "@mui/material/Snackbar";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -646,6 +647,9 @@ function StatusBar(props: StatusBarProps): ReactNode {
         background: "linear-gradient(135deg, rgba(255,255,255,0.96), rgba(242,248,250,0.94))",
         boxShadow: "0 12px 30px rgba(16, 40, 60, 0.07), 0 2px 6px rgba(16, 40, 60, 0.04)",
         color: "#132635",
+        // The bar is light in both themes, so its buttons keep dark ink.
+        "& .MuiIconButton-root": { color: "#1a3b54" },
+        "& .MuiIconButton-root.Mui-disabled": { color: "rgba(26, 59, 84, 0.32)" },
       }}
     >
       <Box
@@ -738,7 +742,7 @@ function StatusBar(props: StatusBarProps): ReactNode {
                   aria-label={l10n.disconnect}
                   disabled={props.onDisconnect === null}
                   onClick={() => props.onDisconnect?.()}
-                  sx={{ color: "#b85a5a" }}
+                  sx={{ "&.MuiIconButton-root": { color: "#b85a5a" } }}
                 >
                   <LinkOffRounded />
                 </IconButton>
@@ -852,7 +856,7 @@ function HostPickerSheet({
           marginBottom: 2,
         }}
       />
-      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+      <Typography variant="h6" sx={{ fontWeight: 800, color: "text.primary" }}>
         {l10n.selectUnityHostTitle}
       </Typography>
       <Typography variant="body2" sx={{ color: "text.secondary", marginTop: 0.5, marginBottom: 1.5 }}>
@@ -875,7 +879,7 @@ function HostPickerSheet({
         )}
       </Box>
       <Box sx={{ display: "flex", gap: "12px", marginTop: 2 }}>
-        <Button variant="outlined" startIcon={<RefreshRounded />} onClick={onRescan} sx={{ flex: 1 }}>
+        <Button variant="outlined" startIcon={<RefreshRounded />} onClick={onRescan} sx={outlinedOnPaper}>
           {l10n.rescan}
         </Button>
         <Button variant="contained" startIcon={<LinkRounded />} onClick={onManual} sx={{ flex: 1 }}>
@@ -885,6 +889,12 @@ function HostPickerSheet({
     </Box>
   );
 }
+
+// The theme's outlined buttons are drawn for light surfaces; on a dark sheet they take the palette.
+const outlinedOnPaper = (theme: Theme) =>
+  theme.palette.mode === "dark"
+    ? { flex: 1, color: theme.palette.primary.main, borderColor: theme.palette.divider }
+    : { flex: 1 };
 
 function HostRow({
   host,
@@ -976,7 +986,7 @@ function ManualConnectDialog({
 
   return (
     <Dialog open onClose={onCancel} aria-labelledby="manual-connect-title">
-      <DialogTitle id="manual-connect-title" sx={{ fontWeight: 800 }}>
+      <DialogTitle id="manual-connect-title" sx={{ fontWeight: 800, color: "text.primary" }}>
         {l10n.connectUnityHostTitle}
       </DialogTitle>
       <DialogContent>

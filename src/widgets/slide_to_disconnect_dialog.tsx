@@ -42,7 +42,7 @@ export function SlideToDisconnectDialog({ open, onResult }: SlideToDisconnectDia
   const l10n = useAppLocalizations() ?? lookupAppLocalizations({ languageCode: "en" });
   return (
     <Dialog open={open} onClose={() => onResult(null)} aria-labelledby="disconnect-dialog-title">
-      <DialogTitle id="disconnect-dialog-title" sx={{ fontWeight: 800 }}>
+      <DialogTitle id="disconnect-dialog-title" sx={{ fontWeight: 800, color: "text.primary" }}>
         {l10n.disconnect}
       </DialogTitle>
       <DialogContent>
