@@ -70,7 +70,7 @@ export function confirmedFrequencyBpm(confirmed: MachineParams): number {
 export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
   useNotifier(model);
   const l10n = useL10n();
-  const landscape = useMediaQuery("(orientation: landscape)");
+  const landscape = useMediaQuery("(orientation: landscape)", { noSsr: true });
   const draft = model.params;
   const confirmed = model.confirmedParams;
   const { canPause, canResume } = sessionControlState(model);
