@@ -121,7 +121,7 @@ export function OptionCluster({ icon, highlighted = false, children, testId }: O
       data-highlighted={highlighted}
       sx={{
         display: "flex",
-        alignItems: "flex-start",
+        alignItems: "center",
         gap: "14px",
         padding: "14px",
         borderRadius: "22px",
@@ -337,28 +337,37 @@ function LoginImageCards({ nodes, build }: { nodes: readonly UiNodeConfig[]; bui
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref);
   const columns = loginCardColumns(width);
-  const height = loginCardHeight(loginCardWidth(width, columns));
+  const cardWidth = loginCardWidth(width, columns);
+  const height = loginCardHeight(cardWidth);
   return (
-    <Box
-      ref={ref}
-      data-testid="login-image-cards"
-      data-columns={columns}
-      sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: "18px" }}
-    >
-      {nodes.map((node) => {
-        const card = loginCardFor(node.id);
-        return (
-          <Box key={node.id} sx={{ width: `min(332px, ${columnWidth(columns, 18)})`, minWidth: 0 }}>
-            {build(node, {
-              height,
-              backgroundImage: card?.picture ?? null,
-              icon: card?.icon,
-              imageAlignment: card?.alignment,
-              imageLabelStyle: "frostedPanel",
-            })}
-          </Box>
-        );
-      })}
+    <Box ref={ref} data-testid="login-image-cards" data-columns={columns} sx={{ width: "100%" }}>
+      {/* Cards are at most 332 wide, so the rows are narrowed to the columns and centred. */}
+      <Box
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          justifyContent: "center",
+          gap: "18px",
+          mx: "auto",
+          width: width > 0 ? columns * cardWidth + 18 * (columns - 1) : "100%",
+          maxWidth: "100%",
+        }}
+      >
+        {nodes.map((node) => {
+          const card = loginCardFor(node.id);
+          return (
+            <Box key={node.id} sx={{ width: width > 0 ? cardWidth : columnWidth(columns, 18), minWidth: 0 }}>
+              {build(node, {
+                height,
+                backgroundImage: card?.picture ?? null,
+                icon: card?.icon,
+                imageAlignment: card?.alignment,
+                imageLabelStyle: "frostedPanel",
+              })}
+            </Box>
+          );
+        })}
+      </Box>
     </Box>
   );
 }

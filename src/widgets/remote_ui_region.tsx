@@ -3,7 +3,6 @@
 // dims it and absorbs touches while the connection is not ready.
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useTheme } from "@mui/material/styles";
 import { Component, type ReactNode, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
@@ -12,6 +11,7 @@ import type { CommandResult } from "../models/command_types.ts";
 import { type NodeValue, nodeKey } from "../models/remote_state.ts";
 import type { UiPageConfig } from "../models/ui_config.ts";
 import { notMirroredMessage, type UiView } from "../state/remote_ui_store.ts";
+import { AppTheme } from "../theme/app_theme.ts";
 import { cssColor as css } from "../theme/app_theme_tokens.ts";
 import { AppFloatingCard } from "./app_visual.tsx";
 import { DynamicNodeWidget } from "./dynamic_node_widget.tsx";
@@ -83,8 +83,11 @@ export function RemoteUiRegion({ view, onInvoke, onSetValue }: RemoteUiRegionPro
   );
 }
 
+// The floating card keeps its light surface in both themes, so its error text takes the error colour of
+// the light scheme; the dark scheme's is a pale tint meant for dark surfaces.
+const mismatchInk = AppTheme.light.palette.error.main;
+
 function MismatchCard({ text }: { text: string }) {
-  const theme = useTheme();
   return (
     <AppFloatingCard sx={{ height: "100%" }}>
       <Box
@@ -97,7 +100,7 @@ function MismatchCard({ text }: { text: string }) {
           fontWeight: 700,
           fontSize: 17,
           lineHeight: 1.4,
-          color: theme.palette.error.main,
+          color: mismatchInk,
           px: "12px",
         }}
       >
