@@ -1,49 +1,62 @@
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { runStartup } from "./app/startup.ts";
-import { browserUuid, LocalStoragePreferencesBackend } from "./platform/browser/browser_platform.ts";
-import { BackedPreferencesStore } from "./platform/preferences.ts";
+import { mirrorConnectionStatus, type PageStart, startPanelPage } from "./app/page_startup.ts";
+import { RemotePanelBootstrap } from "./app/remote_panel_bootstrap.tsx";
+import { StartupErrorView } from "./app/startup_error_view.tsx";
+import type { BridgeWebSocket } from "./platform/bridge/native_bridge_connection.ts";
+import { nativeBridgeUrl } from "./platform/bridge/native_ports.ts";
+import { BrowserAppLifecycle } from "./platform/browser/browser_lifecycle.ts";
+import { nobleSha256 } from "./platform/browser/browser_platform.ts";
+import { BrowserSystemUi } from "./platform/browser/browser_system_ui.ts";
 import { ConsoleDevLog } from "./support/dev_log.ts";
 
 const log = new ConsoleDevLog();
-const container = document.getElementById("root")!;
-const root = createRoot(container);
+// Initialising the toolkit: the React root that every later view renders into.
+const root = createRoot(document.getElementById("root")!);
 
-function StartingView({ clientId }: { clientId: string }) {
-  return (
-    <main style={{ fontFamily: "system-ui, sans-serif", padding: 32 }}>
-      <h1>Court Remote</h1>
-      <p>Panel {clientId.slice(0, 8)} is ready.</p>
-    </main>
+function present({ services, binding, native, preferences }: PageStart) {
+  mirrorConnectionStatus(document.documentElement, services.coordinator, native);
+  // The root owns the services from here on and starts the coordinator itself.
+  root.render(
+    <RemotePanelBootstrap
+      discovery={services.discovery}
+      transport={services.transport}
+      repository={services.repository}
+      coordinator={services.coordinator}
+      registry={services.registry}
+      wakeController={services.wakeController}
+      uiConfig={services.uiConfig}
+      configHash={services.configHash}
+      binding={binding}
+      preferences={preferences}
+      lifecycle={new BrowserAppLifecycle()}
+      log={log}
+      updateEnvironment={
+        native.connection === null
+          ? null
+          : {
+              channel: native.updateBridge,
+              httpClientFactory: native.httpsClientFactory,
+              files: native.files,
+              sha256: nobleSha256,
+            }
+      }
+    />,
   );
+  return root;
 }
 
-function StartupError({ reason }: { reason: string }) {
-  return (
-    <main role="alert" style={{ fontFamily: "system-ui, sans-serif", padding: 32 }}>
-      <h1>The panel could not start</h1>
-      <p>{reason}</p>
-    </main>
-  );
-}
-
-runStartup({
-  async enterImmersiveMode() {},
-  async allowOrientations() {},
-  openPreferences: () =>
-    BackedPreferencesStore.open(new LocalStoragePreferencesBackend(localStorage, undefined, log), log),
-  uuid: browserUuid,
-  async compose(_preferences, clientId) {
-    return { clientId };
+startPanelPage(
+  {
+    native: {
+      url: nativeBridgeUrl(location),
+      createSocket: (url) => new WebSocket(url) as unknown as BridgeWebSocket,
+    },
+    storage: localStorage,
+    systemUi: new BrowserSystemUi(undefined, undefined, (line) => log.debug(line)),
+    log,
   },
-  present(services) {
-    root.render(
-      <StrictMode>
-        <StartingView clientId={services.clientId} />
-      </StrictMode>,
-    );
-    return root;
-  },
-}).catch((error: unknown) => {
-  root.render(<StartupError reason={error instanceof Error ? error.message : String(error)} />);
+  present,
+).catch((error: unknown) => {
+  log.console(`[startup] failed: ${String(error)}`);
+  root.render(<StartupErrorView reason={error instanceof Error ? error.message : String(error)} />);
 });

@@ -1,0 +1,476 @@
+/**
+ * The native side of one page connection: reads each request with the strict readers, runs it on the
+ * Node adapters and answers it. Everything the page opened (sockets, HTTPS clients, files) belongs to
+ * its connection and is closed with it. A malformed request is refused with a clear error and the
+ * process goes on.
+ */
+import { isAbsolute, resolve, sep } from "node:path";
+import { validIpv4Address } from "../src/models/ipv4_address.ts";
+import {
+  field,
+  type JsonMap,
+  ProtocolParseException,
+  requireEnum,
+  requireInt,
+  requireList,
+  requireObject,
+  requireString,
+} from "../src/models/json_strict.ts";
+import {
+  type BridgeErrorInfo,
+  type BridgeRequest,
+  decodeBridgeFrame,
+  encodeBridgeFrame,
+  eventHeader,
+  failureHeader,
+  forwardedResponseHeaders,
+  maxBridgePayloadBytes,
+  type NativeSideMode,
+  nativeBridgeProtocolVersion,
+  okHeader,
+  readBridgeRequest,
+  readFlag,
+  readHandle,
+  readPort,
+  readText,
+  requestIdOf,
+  WifiFacts,
+} from "../src/platform/bridge/bridge_protocol.ts";
+import {
+  type DatagramSocket,
+  DatagramSocketError,
+  type DatagramSocketFactory,
+  type FileReader,
+  type FileStorage,
+  type FileWriter,
+  type HttpsClient,
+  type HttpsClientFactory,
+  type HttpsRequest,
+  type HttpsResponse,
+  MissingPluginException,
+  type NetworkInterfaces,
+  PlatformException,
+  type UpdateBridge,
+  UpdateBridgeMethods,
+  type WifiNetworkInfo,
+} from "../src/platform/ports.ts";
+
+/** What the native side offers the page. */
+export interface NativeServices {
+  mode: NativeSideMode;
+  datagrams: DatagramSocketFactory;
+  interfaces: NetworkInterfaces;
+  wifi: WifiNetworkInfo;
+  httpsClientFactory: HttpsClientFactory;
+  files: FileStorage;
+  /** The only directory (with everything below it) that file requests may touch; null: none. */
+  fileRoot: string | null;
+  /** Null when the update bridge is not offered: its calls fail as a missing plugin. */
+  updateBridge: UpdateBridge | null;
+}
+
+/** Handles one connection may hold at once; a page needs a handful. */
+export const maxHandlesPerSession = 256;
+const maxHttpsTimeoutMs = 10 * 60 * 1000;
+
+class RequestRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Resource =
+  | { kind: "socket"; socket: DatagramSocket }
+  | { kind: "client"; client: HttpsClient }
+  | { kind: "request"; client: number; request: HttpsRequest }
+  | { kind: "response"; client: number; response: HttpsResponse; rest: Uint8Array | null }
+  | { kind: "writer"; writer: FileWriter }
+  | { kind: "reader"; reader: FileReader };
+
+type ResourceKind = Resource["kind"];
+type ResourceOf<K extends ResourceKind> = Extract<Resource, { kind: K }>;
+
+interface Reply {
+  result: unknown;
+  payload?: Uint8Array | null;
+}
+
+export class NativeSession {
+  private readonly _resources = new Map<number, Resource>();
+  private _nextHandle = 1;
+  private _closed = false;
+
+  constructor(
+    private readonly _services: NativeServices,
+    private readonly _send: (frame: string | Uint8Array) => void,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** The greeting that tells the page it has a native side. */
+  hello(): void {
+    this._emit(eventHeader("hello", { protocol: nativeBridgeProtocolVersion, mode: this._services.mode }));
+  }
+
+  get openHandles(): number {
+    return this._resources.size;
+  }
+
+  /** One incoming frame. Never throws. */
+  receive(data: string | Uint8Array): void {
+    if (this._closed) return;
+    let request: BridgeRequest;
+    let header: JsonMap | null = null;
+    try {
+      const message = decodeBridgeFrame(data);
+      header = message.header;
+      request = readBridgeRequest(message);
+    } catch (error) {
+      const reason = describe(error);
+      this._log(`[native] refused a malformed message: ${reason}`);
+      const id = header === null ? null : requestIdOf(header);
+      const info: BridgeErrorInfo = { kind: "invalid_request", code: "invalid_message", message: reason };
+      if (id !== null) this._emit(failureHeader(id, info));
+      else this._emit(eventHeader("refused", { code: info.code, message: info.message }));
+      return;
+    }
+    let pending: Promise<Reply>;
+    try {
+      pending = this._run(request);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (reply) => this._emit(okHeader(request.id, reply.result), reply.payload ?? null),
+      (error) => {
+        const info = errorInfo(error);
+        if (info.kind === "invalid_request") this._log(`[native] refused ${request.op}: ${info.message}`);
+        this._emit(failureHeader(request.id, info));
+      },
+    );
+  }
+
+  /** Closes everything the page opened. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const resources = [...this._resources.values()];
+    this._resources.clear();
+    for (const resource of resources) {
+      try {
+        switch (resource.kind) {
+          case "socket":
+            resource.socket.close();
+            break;
+          case "client":
+            resource.client.close();
+            break;
+          case "writer":
+            resource.writer.close().catch(() => {});
+            break;
+          case "reader":
+            resource.reader.close().catch(() => {});
+            break;
+        }
+      } catch {
+        // Closing is best effort.
+      }
+    }
+  }
+
+  private _emit(header: object, payload: Uint8Array | null = null): void {
+    if (this._closed) return;
+    try {
+      this._send(encodeBridgeFrame(header, payload));
+    } catch (error) {
+      this._log(`[native] could not send to the page: ${describe(error)}`);
+    }
+  }
+
+  private _run(request: BridgeRequest): Promise<Reply> {
+    const a = request.args;
+    const s = this._services;
+    switch (request.op) {
+      case "datagram.bind":
+        return this._bind(a);
+      case "datagram.set_broadcast": {
+        this._take(a, "socket", "socket").socket.setBroadcast(readFlag(a, "enabled"));
+        return done(null);
+      }
+      case "datagram.send":
+        return this._sendDatagram(a, request.payload);
+      case "datagram.close": {
+        const handle = readHandle(a, "socket");
+        this._take(a, "socket", "socket").socket.close();
+        this._resources.delete(handle);
+        return done(null);
+      }
+      case "interfaces.list":
+        return s.interfaces.list().then((list) => ({
+          result: list.map((entry) => ({
+            name: entry.name,
+            address: entry.address,
+            netmask: entry.netmask,
+            internal: entry.internal,
+          })),
+        }));
+      case "wifi.read": {
+        const fact = requireEnum(field(a, "fact"), "fact", WifiFacts);
+        const read =
+          fact === "ipv4_address"
+            ? s.wifi.ipv4Address()
+            : fact === "subnet_mask"
+              ? s.wifi.subnetMask()
+              : s.wifi.broadcastAddress();
+        return read.then((value) => ({ result: value }));
+      }
+      case "https.open_client": {
+        const ms = requireInt(field(a, "connection_timeout_ms"), "connection_timeout_ms", {
+          min: 1,
+          max: maxHttpsTimeoutMs,
+        });
+        const client = s.httpsClientFactory({ connectionTimeoutMs: ms });
+        return done({ client: this._add({ kind: "client", client }) });
+      }
+      case "https.open_get":
+        return this._openGet(a);
+      case "https.send":
+        return this._sendHttps(a);
+      case "https.read":
+        return this._readHttps(a);
+      case "https.close_client": {
+        const handle = readHandle(a, "client");
+        this._take(a, "client", "client").client.close();
+        this._resources.delete(handle);
+        for (const [key, resource] of this._resources) {
+          if ((resource.kind === "request" || resource.kind === "response") && resource.client === handle) {
+            this._resources.delete(key);
+          }
+        }
+        return done(null);
+      }
+      case "file.create_directory":
+        return s.files.createDirectory(this._path(a, "path")).then(() => ({ result: null }));
+      case "file.exists":
+        return s.files.exists(this._path(a, "path")).then((result) => ({ result }));
+      case "file.delete":
+        return s.files.deleteFile(this._path(a, "path")).then((result) => ({ result }));
+      case "file.open_write": {
+        const path = this._path(a, "path");
+        this._checkRoom();
+        return s.files
+          .openWrite(path)
+          .then((writer) => ({ result: { file: this._add({ kind: "writer", writer }) } }));
+      }
+      case "file.write": {
+        const writer = this._take(a, "file", "writer").writer;
+        if (request.payload === null)
+          throw new RequestRefusal("invalid_message", "file.write needs a binary frame");
+        return writer.write(request.payload).then(() => ({ result: null }));
+      }
+      case "file.open_read": {
+        const path = this._path(a, "path");
+        this._checkRoom();
+        return s.files
+          .openRead(path)
+          .then((reader) => ({ result: { file: this._add({ kind: "reader", reader }) } }));
+      }
+      case "file.read":
+        return this._take(a, "file", "reader")
+          .reader.read()
+          .then((chunk) => (chunk === null ? { result: { end: true } } : { result: null, payload: chunk }));
+      case "file.close": {
+        const handle = readHandle(a, "file");
+        const resource = this._resources.get(handle);
+        if (resource?.kind !== "writer" && resource?.kind !== "reader") throw unknownHandle("file", handle);
+        this._resources.delete(handle);
+        return (resource.kind === "writer" ? resource.writer.close() : resource.reader.close()).then(() => ({
+          result: null,
+        }));
+      }
+      case "file.rename":
+        return s.files.rename(this._path(a, "from"), this._path(a, "to")).then(() => ({ result: null }));
+      case "update.invoke":
+        return this._invokeUpdate(a);
+    }
+  }
+
+  private async _bind(a: JsonMap): Promise<Reply> {
+    const rawAddress = field(a, "address");
+    let address: string | undefined;
+    if (rawAddress !== null) {
+      const text = requireString(rawAddress, "address");
+      if (validIpv4Address(text) !== text) throw notIpv4(text);
+      address = text;
+    }
+    const port = readPort(a, "port");
+    const reuseAddress = readFlag(a, "reuse_address");
+    this._checkRoom();
+    const socket = await this._services.datagrams.bind({ address, port, reuseAddress });
+    if (this._closed) {
+      socket.close();
+      throw new DatagramSocketError("The page went away", "ERR_SOCKET_CLOSED");
+    }
+    const handle = this._add({ kind: "socket", socket });
+    socket.listen(
+      (datagram) => {
+        if (datagram.data.length > maxBridgePayloadBytes) return;
+        this._emit(
+          eventHeader("datagram", { socket: handle, address: datagram.address, port: datagram.port }),
+          datagram.data,
+        );
+      },
+      (error) => {
+        const code = error instanceof DatagramSocketError ? error.code : "socket_error";
+        this._emit(eventHeader("socket_error", { socket: handle, code, message: error.message }));
+      },
+    );
+    return { result: { socket: handle, local_address: socket.localAddress, local_port: socket.localPort } };
+  }
+
+  private async _sendDatagram(a: JsonMap, payload: Uint8Array | null): Promise<Reply> {
+    const socket = this._take(a, "socket", "socket").socket;
+    const address = readText(a, "address", 256);
+    const port = readPort(a, "port", 1);
+    if (payload === null) throw new RequestRefusal("invalid_message", "datagram.send needs a binary frame");
+    // Only IPv4 literals: a name would be resolved, an IPv6 text fails on an IPv4 socket.
+    if (validIpv4Address(address) !== address) throw notIpv4(address);
+    const bytes = await socket.send(payload, address, port);
+    return { result: { bytes } };
+  }
+
+  private async _openGet(a: JsonMap): Promise<Reply> {
+    const clientHandle = readHandle(a, "client");
+    const client = this._take(a, "client", "client").client;
+    const url = readText(a, "url");
+    this._checkRoom();
+    const request = await client.openGet(url);
+    return { result: { request: this._add({ kind: "request", client: clientHandle, request }) } };
+  }
+
+  private async _sendHttps(a: JsonMap): Promise<Reply> {
+    const handle = readHandle(a, "request");
+    const entry = this._take(a, "request", "request");
+    const headers = requireList(field(a, "headers"), "headers");
+    if (headers.length > 64) throw new RequestRefusal("invalid_message", "Too many headers");
+    headers.forEach((item, index) => {
+      const pair = requireList(item, `headers[${index}]`);
+      if (pair.length !== 2)
+        throw new RequestRefusal("invalid_message", `headers[${index}]: expected [name, value]`);
+      const name = requireString(pair[0], "name");
+      const value = requireString(pair[1], "value", { maxLen: 8192 });
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(value)) {
+        throw new RequestRefusal("invalid_message", `headers[${index}]: not a valid header`);
+      }
+      entry.request.setHeader(name, value);
+    });
+    this._resources.delete(handle);
+    const response = await entry.request.send();
+    const forwarded: [string, string][] = [];
+    for (const name of forwardedResponseHeaders) {
+      const value = response.header(name);
+      if (value !== null) forwarded.push([name, value]);
+    }
+    const responseHandle = this._add({ kind: "response", client: entry.client, response, rest: null });
+    return {
+      result: {
+        response: responseHandle,
+        status_code: response.statusCode,
+        content_length: response.contentLength,
+        headers: forwarded,
+      },
+    };
+  }
+
+  private async _readHttps(a: JsonMap): Promise<Reply> {
+    const entry = this._take(a, "response", "response");
+    let chunk = entry.rest;
+    entry.rest = null;
+    if (chunk === null) chunk = await entry.response.read();
+    if (chunk === null) return { result: { end: true } };
+    if (chunk.length > maxBridgePayloadBytes) {
+      entry.rest = chunk.subarray(maxBridgePayloadBytes);
+      chunk = chunk.subarray(0, maxBridgePayloadBytes);
+    }
+    return { result: null, payload: chunk };
+  }
+
+  private async _invokeUpdate(a: JsonMap): Promise<Reply> {
+    const method = requireEnum(field(a, "method"), "method", UpdateBridgeMethods);
+    const rawArgs = field(a, "args");
+    const args = rawArgs === null ? null : requireObject(rawArgs, "args");
+    const bridge = this._services.updateBridge;
+    if (bridge === null) throw new MissingPluginException();
+    const result = await bridge.invokeMethod(method, args);
+    return { result: result === undefined ? null : result };
+  }
+
+  /** A path the page may touch: absolute and inside the file root. */
+  private _path(a: JsonMap, key: string): string {
+    const text = readText(a, key, 4096);
+    const root = this._services.fileRoot;
+    if (root === null) throw new RequestRefusal("not_available", "No file storage is offered");
+    if (!isAbsolute(text) || text.includes("\0")) {
+      throw new RequestRefusal("invalid_path", `${key}: not an absolute path`);
+    }
+    const full = resolve(text);
+    const base = resolve(root);
+    if (full !== base && !full.startsWith(base + sep)) {
+      throw new RequestRefusal("invalid_path", `${key}: outside the app's storage`);
+    }
+    return full;
+  }
+
+  private _checkRoom(): void {
+    if (this._resources.size >= maxHandlesPerSession) {
+      throw new RequestRefusal("too_many_handles", `At most ${maxHandlesPerSession} open handles`);
+    }
+  }
+
+  private _add(resource: Resource): number {
+    const handle = this._nextHandle++;
+    this._resources.set(handle, resource);
+    return handle;
+  }
+
+  private _take<K extends ResourceKind>(a: JsonMap, key: string, kind: K): ResourceOf<K> {
+    const handle = readHandle(a, key);
+    const resource = this._resources.get(handle);
+    if (resource === undefined || resource.kind !== kind) throw unknownHandle(kind, handle);
+    return resource as ResourceOf<K>;
+  }
+}
+
+function done(result: unknown): Promise<Reply> {
+  return Promise.resolve({ result });
+}
+
+function unknownHandle(kind: string, handle: number): RequestRefusal {
+  return new RequestRefusal("unknown_handle", `No open ${kind} ${handle}`);
+}
+
+function notIpv4(address: string): DatagramSocketError {
+  return new DatagramSocketError(`Not an IPv4 address: ${JSON.stringify(address)}`, "invalid_address");
+}
+
+function describe(error: unknown): string {
+  if (error instanceof ProtocolParseException) {
+    return error.path === null ? error.message : `${error.path}: ${error.message}`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** How a failure travels back to the page. */
+export function errorInfo(error: unknown): BridgeErrorInfo {
+  const message = describe(error).slice(0, 4000);
+  if (error instanceof ProtocolParseException) return { kind: "invalid_request", code: error.code, message };
+  if (error instanceof RequestRefusal) return { kind: "invalid_request", code: error.code, message };
+  if (error instanceof DatagramSocketError) return { kind: "socket", code: error.code, message };
+  if (error instanceof PlatformException) return { kind: "platform", code: error.code, message };
+  if (error instanceof MissingPluginException)
+    return { kind: "missing_plugin", code: "missing_plugin", message };
+  const code = (error as { code?: unknown } | null)?.code;
+  return { kind: "failure", code: typeof code === "string" && code !== "" ? code : "error", message };
+}

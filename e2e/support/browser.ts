@@ -1,0 +1,284 @@
+/**
+ * Helpers for browser tests: find Debian's Chromium, make a network namespace with only loopback,
+ * start `npm start`'s demo inside it, and launch headless Chromium inside the same namespace, so the
+ * panel, the desktop runtime and the simulated host see one private loopback and nothing else.
+ *
+ *   const reason = browserUnavailableReason();          // null when all of this can run here
+ *   const ns = createLoopbackNetns("e2e");
+ *   const demo = await startDemo(ns);                    // builds dist/ first when stale
+ *   const browser = await launchChromium(ns);
+ *   const page = await browser.newPage();
+ *   await page.goto(demo.url);
+ *   await waitForConnectionPhase(page, "ready");
+ *   ...
+ *   await browser.close(); await demo.stop(); ns.destroy();
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildIsStale, buildPanel } from "../../scripts/panel_build.ts";
+import { netnsUnavailableReason, repoRoot, tsxBin, uniqueNetnsName } from "./netns.ts";
+
+export { repoRoot };
+export const artifactsDir = join(repoRoot, "e2e", "artifacts");
+
+/** Chromium from CHROMIUM_PATH or PATH (chromium, chromium-browser); never a downloaded browser. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (path !== "") return path;
+    } catch {
+      // Not on PATH.
+    }
+  }
+  return null;
+}
+
+/** Null when browser tests in a namespace can run here, else a reason to print with the skip notice. */
+export function browserUnavailableReason(): string | null {
+  const netns = netnsUnavailableReason();
+  if (netns !== null) return netns;
+  if (findChromium() === null) return "no Chromium on PATH or CHROMIUM_PATH";
+  return null;
+}
+
+export interface LoopbackNetns {
+  readonly name: string;
+  /** Starts `command` inside the namespace in a process group of its own. */
+  spawn(command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  /** Kills what was started here and removes the namespace; safe to call twice. */
+  destroy(): void;
+}
+
+/** A fresh namespace whose only interface is loopback (up). */
+export function createLoopbackNetns(prefix: string): LoopbackNetns {
+  const name = uniqueNetnsName(prefix);
+  execFileSync("ip", ["netns", "add", name], { stdio: ["ignore", "ignore", "pipe"] });
+  const children: ChildProcess[] = [];
+  let destroyed = false;
+  try {
+    execFileSync("ip", ["-n", name, "link", "set", "lo", "up"], { stdio: ["ignore", "ignore", "pipe"] });
+  } catch (error) {
+    execFileSync("ip", ["netns", "del", name], { stdio: "ignore" });
+    throw error;
+  }
+  return {
+    name,
+    spawn(command, args, env) {
+      if (destroyed) throw new Error("namespace destroyed");
+      const child = spawn("ip", ["netns", "exec", name, command, ...args], {
+        cwd: repoRoot,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: env ?? process.env,
+      });
+      children.push(child);
+      return child;
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      for (const child of children) killGroup(child, "SIGKILL");
+      try {
+        execFileSync("ip", ["netns", "del", name], { stdio: "ignore" });
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Builds dist/ when it is older than its sources; one build at a time across test processes. */
+export async function ensurePanelBuilt(timeoutMs = 180_000): Promise<void> {
+  if (!buildIsStale()) return;
+  const lock = join(repoRoot, ".tmp", "panel-build.lock");
+  mkdirSync(join(repoRoot, ".tmp"), { recursive: true });
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`could not take ${lock}`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    if (buildIsStale()) buildPanel();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export interface DemoProcess {
+  /** The panel's address, as printed by the runtime. */
+  readonly url: string;
+  readonly child: ChildProcess;
+  /** Every line printed so far (stdout and stderr). */
+  readonly output: readonly string[];
+  /** Resolves with the first line (already printed or later) that `match` accepts. */
+  waitForOutput(match: (line: string) => boolean, timeoutMs?: number): Promise<string>;
+  /** Ctrl-C, then waits for the exit (SIGKILL after `graceMs`); resolves with the exit code. */
+  stop(graceMs?: number): Promise<number | null>;
+}
+
+export interface StartDemoOptions {
+  /** The panel's port; 5180 (the default of npm start) unless given. */
+  port?: number;
+  /** Further flags for the desktop runtime. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Skip the build check (the caller made sure dist/ is current). */
+  skipBuild?: boolean;
+  timeoutMs?: number;
+}
+
+/** Runs `npm start`'s demo (scripts/start.ts, no window) inside `ns` and waits for its address. */
+export async function startDemo(ns: LoopbackNetns, options: StartDemoOptions = {}): Promise<DemoProcess> {
+  if (!options.skipBuild) await ensurePanelBuilt();
+  const args = [join(repoRoot, "scripts", "start.ts"), "--no-open", ...(options.args ?? [])];
+  if (options.port !== undefined) args.push("--port", String(options.port));
+  const child = ns.spawn(tsxBin, args, { ...process.env, ...options.env });
+  const output: string[] = [];
+  const waiters = new Set<(line: string) => void>();
+  const lineReader = () => {
+    let buffer = "";
+    return (chunk: Buffer) => {
+      buffer += chunk.toString("utf8");
+      let newline = buffer.indexOf("\n");
+      while (newline >= 0) {
+        const line = buffer.slice(0, newline).trimEnd();
+        buffer = buffer.slice(newline + 1);
+        output.push(line);
+        for (const waiter of [...waiters]) waiter(line);
+        newline = buffer.indexOf("\n");
+      }
+    };
+  };
+  child.stdout!.on("data", lineReader());
+  child.stderr!.on("data", lineReader());
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+  const waitForOutput = (match: (line: string) => boolean, timeoutMs = 30_000) =>
+    new Promise<string>((resolve, reject) => {
+      const seen = output.find(match);
+      if (seen !== undefined) {
+        resolve(seen);
+        return;
+      }
+      const finish = (error: Error | null, line?: string) => {
+        clearTimeout(timer);
+        waiters.delete(onLine);
+        if (error) reject(error);
+        else resolve(line!);
+      };
+      const onLine = (line: string) => {
+        if (match(line)) finish(null, line);
+      };
+      const timer = setTimeout(
+        () => finish(new Error(`no matching output within ${timeoutMs} ms:\n${output.join("\n")}`)),
+        timeoutMs,
+      );
+      waiters.add(onLine);
+      void exited.then((code) => finish(new Error(`demo ended (${code}) first:\n${output.join("\n")}`)));
+    });
+
+  const stop = async (graceMs = 5000) => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    killGroup(child, "SIGINT");
+    const timer = setTimeout(() => killGroup(child, "SIGKILL"), graceMs);
+    const code = await exited;
+    clearTimeout(timer);
+    return code;
+  };
+
+  try {
+    const line = await waitForOutput((l) => l.startsWith("panel: "), options.timeoutMs ?? 60_000);
+    const url = line.slice("panel: ".length).split(" ")[0];
+    return { url, child, output, waitForOutput, stop };
+  } catch (error) {
+    await stop(1000);
+    throw error;
+  }
+}
+
+/**
+ * Headless Chromium started inside `ns` (through a small wrapper that enters the namespace), so it
+ * reaches the namespace's loopback.
+ */
+export async function launchChromium(
+  ns: LoopbackNetns | null,
+  options: { args?: string[] } = {},
+): Promise<Browser> {
+  const executable = findChromium();
+  if (executable === null) throw new Error("no Chromium on PATH or CHROMIUM_PATH");
+  let executablePath = executable;
+  let wrapperDir: string | null = null;
+  if (ns !== null) {
+    wrapperDir = mkdtempSync(join(tmpdir(), "panel-chromium-"));
+    executablePath = join(wrapperDir, "chromium");
+    writeFileSync(executablePath, `#!/bin/sh\nexec ip netns exec ${ns.name} ${executable} "$@"\n`);
+    chmodSync(executablePath, 0o755);
+  }
+  const args = [...(options.args ?? [])];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  try {
+    const browser = await chromium.launch({ executablePath, headless: true, args });
+    if (wrapperDir !== null) {
+      const dir = wrapperDir;
+      browser.on("disconnected", () => rmSync(dir, { recursive: true, force: true }));
+    }
+    return browser;
+  } catch (error) {
+    if (wrapperDir !== null) rmSync(wrapperDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Waits until the document reports the connection `phase` (see data-connection-phase). */
+export async function waitForConnectionPhase(page: Page, phase: string, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction((wanted) => document.documentElement.dataset.connectionPhase === wanted, phase, {
+    timeout: timeoutMs,
+  });
+}
+
+/** The connection facts the page mirrors on its document element. */
+export async function connectionStatus(page: Page): Promise<{
+  phase: string | null;
+  host: string | null;
+  address: string | null;
+  nativeSide: string | null;
+}> {
+  return await page.evaluate(() => {
+    const d = document.documentElement.dataset;
+    return {
+      phase: d.connectionPhase ?? null,
+      host: d.connectionHost ?? null,
+      address: d.connectionAddress ?? null,
+      nativeSide: d.nativeSide ?? null,
+    };
+  });
+}
+
+/** Saves a full-page screenshot under e2e/artifacts/ and gives its path. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const path = join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+export { uniqueNetnsName };

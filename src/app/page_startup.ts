@@ -1,0 +1,110 @@
+/**
+ * The page's start-up: finds the native side (desktop runtime, later the Android plugin), assembles the
+ * page's ports and runs the program's start-up steps over them. Kept apart from main.tsx so it can run
+ * against fakes.
+ */
+import {
+  type FindNativeSideOptions,
+  findNativeSide,
+  type NativePorts,
+} from "../platform/bridge/native_ports.ts";
+import { FetchAssetBundle } from "../platform/browser/browser_assets.ts";
+import {
+  browserUuid,
+  LocalStoragePreferencesBackend,
+  nobleSha256,
+  systemWallClock,
+} from "../platform/browser/browser_platform.ts";
+import { BrowserWebSocketConnector } from "../platform/browser/browser_websocket.ts";
+import type { AssetBundle, PreferencesStore, WebSocketConnector } from "../platform/ports.ts";
+import { BackedPreferencesStore } from "../platform/preferences.ts";
+import type { ConnectionCoordinator } from "../services/connection_coordinator.ts";
+import type { DevLog } from "../support/dev_log.ts";
+import { type CompositionPlatform, composePanelServices, type PanelServices } from "./composition.ts";
+import { runStartup, type StartupOutcome } from "./startup.ts";
+import type { RestoredHostBinding } from "./startup_settings.ts";
+
+export interface PageSystemUi {
+  enterImmersiveMode(): Promise<void>;
+  allowOrientations(): Promise<void>;
+}
+
+export interface PageEnvironment {
+  /** Where the native side is looked for, with the socket that reaches it. */
+  native: Omit<FindNativeSideOptions, "log">;
+  storage: Storage;
+  assets?: AssetBundle;
+  webSockets?: WebSocketConnector;
+  systemUi: PageSystemUi;
+  log: DevLog;
+}
+
+/** What the page hands its root. */
+export interface PageStart {
+  services: PanelServices;
+  binding: RestoredHostBinding;
+  native: NativePorts;
+  preferences: PreferencesStore;
+}
+
+/**
+ * Every start-up step in its order: system UI, preferences, client id, composition over the page's
+ * ports, restored binding, then `present`. The native side is looked for meanwhile and awaited just
+ * before the composition needs it. A failure of the preferences or of the configuration rejects.
+ */
+export async function startPanelPage<Root>(
+  env: PageEnvironment,
+  present: (start: PageStart) => Root,
+): Promise<StartupOutcome<PanelServices, Root>> {
+  const nativeSearch = findNativeSide({ ...env.native, log: env.log });
+  let native: NativePorts | null = null;
+  let store: PreferencesStore | null = null;
+  return runStartup<PanelServices, Root>({
+    enterImmersiveMode: () => env.systemUi.enterImmersiveMode(),
+    allowOrientations: () => env.systemUi.allowOrientations(),
+    openPreferences: () =>
+      BackedPreferencesStore.open(
+        new LocalStoragePreferencesBackend(env.storage, undefined, env.log),
+        env.log,
+      ),
+    uuid: browserUuid,
+    async compose(preferences, clientId) {
+      store = preferences;
+      native = await nativeSearch;
+      const ports: CompositionPlatform = {
+        assets: env.assets ?? new FetchAssetBundle(),
+        sha256: nobleSha256,
+        uuid: browserUuid,
+        wallClock: systemWallClock,
+        log: env.log,
+        datagrams: native.datagrams,
+        interfaces: native.interfaces,
+        webSockets: env.webSockets ?? new BrowserWebSocketConnector(),
+        wifi: native.wifi,
+      };
+      return composePanelServices(ports, preferences, clientId);
+    },
+    present: (services, binding) => present({ services, binding, native: native!, preferences: store! }),
+  });
+}
+
+/**
+ * Mirrors the connection on the document element (data-connection-phase, data-connection-host,
+ * data-connection-address, data-native-side) for kiosk diagnostics and browser tests, whatever root
+ * is shown.
+ */
+export function mirrorConnectionStatus(
+  element: { dataset: DOMStringMap },
+  coordinator: ConnectionCoordinator,
+  native: NativePorts,
+): { cancel(): void } {
+  element.dataset.nativeSide = native.mode ?? "none";
+  const show = () => {
+    const view = coordinator.view;
+    element.dataset.connectionPhase = view.phase;
+    element.dataset.connectionHost = view.host?.hostId ?? "";
+    element.dataset.connectionAddress = view.host ? `${view.host.address}:${view.host.wsPort}` : "";
+  };
+  show();
+  return coordinator.views.listen(show);
+}

@@ -1,0 +1,66 @@
+/**
+ * The page's system UI: immersive full screen through the Fullscreen interface and the allowed
+ * orientations through the Screen Orientation interface. Both are best effort: browsers refuse full
+ * screen without a user gesture and orientation locks outside full screen, and neither refusal may
+ * keep the panel from starting.
+ */
+
+/** The parts of the document and the screen that the system UI uses. */
+export interface SystemUiDocument {
+  readonly documentElement: { requestFullscreen?(options?: FullscreenOptions): Promise<void> };
+  readonly fullscreenElement?: Element | null;
+}
+
+export interface SystemUiScreen {
+  readonly orientation?: { lock?(orientation: string): Promise<void> } | null;
+}
+
+/** How long a request may take before start-up goes on without it. */
+const requestBudgetMs = 300;
+
+async function bestEffort(run: () => Promise<void> | undefined, log: (line: string) => void, what: string) {
+  try {
+    const pending = run();
+    if (pending === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const budget = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, requestBudgetMs);
+    });
+    await Promise.race([pending.catch((error) => log(`[ui] ${what} refused: ${String(error)}`)), budget]);
+    clearTimeout(timer);
+  } catch (error) {
+    log(`[ui] ${what} unavailable: ${String(error)}`);
+  }
+}
+
+export class BrowserSystemUi {
+  constructor(
+    private readonly _document: SystemUiDocument | undefined = globalThis.document as
+      | SystemUiDocument
+      | undefined,
+    private readonly _screen: SystemUiScreen | undefined = globalThis.screen as SystemUiScreen | undefined,
+    private readonly _log: (line: string) => void = () => {},
+  ) {}
+
+  /** Full screen with the browser's own controls hidden. */
+  enterImmersiveMode(): Promise<void> {
+    const element = this._document?.documentElement;
+    return bestEffort(
+      () => {
+        if (this._document?.fullscreenElement) return undefined;
+        return element?.requestFullscreen?.({ navigationUI: "hide" });
+      },
+      this._log,
+      "full screen",
+    );
+  }
+
+  /**
+   * Portrait up and both landscapes. The interface has no lock for exactly these three, so the page
+   * allows every orientation ("any"); the Android shell fixes the three itself.
+   */
+  allowOrientations(): Promise<void> {
+    const orientation = this._screen?.orientation;
+    return bestEffort(() => orientation?.lock?.call(orientation, "any"), this._log, "orientation lock");
+  }
+}
