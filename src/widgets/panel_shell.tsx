@@ -237,6 +237,8 @@ export function PanelShell(): ReactNode {
   // Set while the host picker, the slide-to-disconnect dialog or the update dialog is open.
   const modalOpen = useRef(false);
   const [modal, setModal] = useState<ShellModal | null>(null);
+  // Every opening gets fresh dialog state, even while the previous one is still fading out.
+  const [modalSerial, setModalSerial] = useState(0);
   const modalClosed = useRef<((answer: boolean | null) => void) | null>(null);
   const [manualOpen, setManualOpen] = useState(false);
   const manualClosed = useRef<((choice: ManualChoice | null) => void) | null>(null);
@@ -247,6 +249,7 @@ export function PanelShell(): ReactNode {
   const showModal = useCallback((kind: ShellModal): Promise<boolean | null> => {
     return new Promise((resolve) => {
       modalClosed.current = resolve;
+      setModalSerial((serial) => serial + 1);
       setModal(kind);
     });
   }, []);
@@ -500,7 +503,11 @@ export function PanelShell(): ReactNode {
         />
       )}
 
-      <SlideToDisconnectDialog open={modal === "disconnect"} onResult={(answer) => closeModal(answer)} />
+      <SlideToDisconnectDialog
+        key={`disconnect-${modalSerial}`}
+        open={modal === "disconnect"}
+        onResult={(answer) => closeModal(answer)}
+      />
 
       {modal === "update" && (
         <AppUpdateDialog
@@ -511,7 +518,7 @@ export function PanelShell(): ReactNode {
       )}
 
       <Snackbar
-        key={notice?.id ?? 0}
+        key={`notice-${notice?.id ?? 0}`}
         open={notice !== null}
         message={notice?.text ?? ""}
         autoHideDuration={commandNoticeMs}
