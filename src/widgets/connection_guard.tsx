@@ -27,6 +27,9 @@ export function ConnectionGuard({ locked, message, children, testId }: Connectio
         // Locked content must not be reached by keyboard or assistive technology either.
         inert={locked}
         aria-hidden={locked || undefined}
+        onClickCapture={locked ? absorb : undefined}
+        onPointerDownCapture={locked ? absorb : undefined}
+        onKeyDownCapture={locked ? absorb : undefined}
         sx={{
           width: "100%",
           height: "100%",
