@@ -130,28 +130,28 @@ function state(): RemoteState {
 
 const flush = () => act(async () => {});
 
-beforeEach(() => {
-  calls = [];
-  for (const [owner, method] of [
-    [MachineParamsModel.prototype, "cancelPendingEdits"],
-    [MachineParamsModel.prototype, "dispose"],
-    [MachineParamsModel.prototype, "updateConnection"],
-    [RemoteUiStoreImpl.prototype, "cancelLocalInteractions"],
-    [RemoteUiStoreImpl.prototype, "applyState"],
-    [RemoteUiStoreImpl.prototype, "dispose"],
-  ] as const) {
-    const name = owner === MachineParamsModel.prototype ? "machineModel" : "uiStore";
-    const original = (owner as unknown as Record<string, (...args: unknown[]) => unknown>)[method];
-    vi.spyOn(owner as never, method as never).mockImplementation(function (
-      this: unknown,
-      ...args: unknown[]
-    ) {
+/** Logs the calls of the given methods of every instance of a class, then lets them run. */
+function logCalls(prototype: object, name: string, methods: readonly string[]): void {
+  const target = prototype as Record<string, (...args: unknown[]) => unknown>;
+  for (const method of methods) {
+    const original = target[method];
+    vi.spyOn(target, method).mockImplementation(function (this: unknown, ...args: unknown[]) {
       const view = args.find((arg) => arg instanceof ConnectionView) as ConnectionView | undefined;
       const hasState = args.some((arg) => arg instanceof RemoteState);
       calls.push(`${name}.${method}${hasState ? " state" : ""}${view ? ` ${view.phase}` : ""}`);
       return original.apply(this, args);
-    } as never);
+    });
   }
+}
+
+beforeEach(() => {
+  calls = [];
+  logCalls(MachineParamsModel.prototype, "machineModel", [
+    "cancelPendingEdits",
+    "dispose",
+    "updateConnection",
+  ]);
+  logCalls(RemoteUiStoreImpl.prototype, "uiStore", ["cancelLocalInteractions", "applyState", "dispose"]);
 });
 
 afterEach(() => {
