@@ -90,7 +90,9 @@ export class ControlApi {
     try {
       body = await readBody(request);
     } catch (error) {
-      return [400, { error: error instanceof Error ? error.message : String(error) }];
+      const message = error instanceof Error ? error.message : String(error);
+      host.journal.refuse({ what: "control", code: "invalid_message", reason: message, connectionId: null });
+      return [400, { error: message }];
     }
     try {
       switch (path) {
@@ -157,7 +159,10 @@ export class ControlApi {
       machine_params: host.machineParams.toJson(),
       runtime: host.model.runtimeState().toJson(),
       sessions: host.sessions as unknown as JsonMap[],
-      faults: { ...host.faults } as unknown as JsonMap,
+      // "all" stands for an endless count, which JSON cannot write.
+      faults: Object.fromEntries(
+        Object.entries(host.faults).map(([k, v]) => [k, v === Number.POSITIVE_INFINITY ? "all" : v]),
+      ),
       counters: { ...host.counters } as unknown as JsonMap,
     };
   }

@@ -469,7 +469,9 @@ export class SimulatedHost {
           return;
         }
         this.journal.log("woken by a magic packet; coming up in standby");
-        void this.setPower("standby");
+        this.setPower("standby").catch((error) =>
+          this.journal.log(`could not come up after the magic packet: ${String(error)}`),
+        );
       },
     });
     try {
