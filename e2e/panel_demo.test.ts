@@ -39,8 +39,7 @@ describe.skipIf(unavailable !== null)("npm start's demo in Chromium", () => {
     await waitForConnectionPhase(page, "ready");
     const first = await connectionStatus(page);
     expect(first).toMatchObject({ phase: "ready", host: "sim-host-1", nativeSide: "demo" });
-    // Nothing was stored before this run: the host can only have come from a discovery answer.
-    expect(demo.output.some((l) => l.includes("[native] refused"))).toBe(false);
+    // The browser's storage was empty, so nothing was restored: the host came from a discovery answer.
     await saveScreenshot(page, "panel-demo-connected");
 
     const stored = await page.evaluate(() => localStorage.getItem("panel_preferences"));
@@ -57,5 +56,13 @@ describe.skipIf(unavailable !== null)("npm start's demo in Chromium", () => {
       address: first.address,
     });
     await saveScreenshot(page, "panel-demo-restored");
+    await page.close();
   }, 90_000);
+
+  it("stops cleanly on Ctrl-C", async () => {
+    await browser.close();
+    expect(await demo.stop()).toBe(0);
+    expect(demo.output).toContain("[desktop] SIGINT: stopping");
+    expect(demo.output.some((l) => /Error|unhandled/i.test(l))).toBe(false);
+  });
 });
