@@ -52,6 +52,7 @@ interface DemoHost {
   readonly wsPort: number;
   readonly wsPath: string;
   readonly hostId: string;
+  readonly controlPort: number | null;
   stop(): Promise<void>;
 }
 
@@ -129,6 +130,8 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
       `[demo] simulated host ${host.hostId} on ws://${loopbackHost}:${host.wsPort}${host.wsPath}, ` +
         `discovery on ${discoveryPort}; UDP stays on loopback, wake port ${wakePort} -> ${hostWakePort}`,
     );
+    if (host.controlPort !== null)
+      log(`[demo] simulated host control: http://${loopbackHost}:${host.controlPort}/state`);
   } else {
     services = {
       mode: "lan",
@@ -184,6 +187,8 @@ async function startDemoHost(
       wsPort: port,
       discoveryPort,
       wakePort: hostWakePort,
+      // Faults, sleep and wake of the simulated host, on 127.0.0.1 only.
+      controlPort: 0,
       log: (line) => log(`[host] ${line}`),
     });
   if (wsPort !== undefined) return await start(wsPort);
