@@ -716,8 +716,8 @@ function StatusBar(props: StatusBarProps): ReactNode {
         >
           <Badge
             data-testid="hosts-badge"
-            color="primary"
             badgeContent={hosts.length}
+            slotProps={{ badge: { style: { backgroundColor: "#16a37a", color: "#fff" } } }}
             invisible={hosts.length === 0}
           >
             <DnsRounded />
@@ -727,7 +727,7 @@ function StatusBar(props: StatusBarProps): ReactNode {
       {!compact && (
         <Fragment>
           <Tooltip title={l10n.manualConnect}>
-            <IconButton aria-label={l10n.manualConnect} onClick={props.onManual}>
+            <IconButton aria-label={l10n.manualConnect} data-testid="manual-button" onClick={props.onManual}>
               <AddLinkRounded />
             </IconButton>
           </Tooltip>
@@ -735,6 +735,7 @@ function StatusBar(props: StatusBarProps): ReactNode {
             <span>
               <IconButton
                 aria-label={l10n.rescan}
+                data-testid="rescan-button"
                 disabled={props.onRescan === null}
                 onClick={() => props.onRescan?.()}
               >
@@ -747,6 +748,7 @@ function StatusBar(props: StatusBarProps): ReactNode {
               <span>
                 <IconButton
                   aria-label={l10n.disconnect}
+                  data-testid="disconnect-button"
                   disabled={props.onDisconnect === null}
                   onClick={() => props.onDisconnect?.()}
                   sx={{ "&.MuiIconButton-root": { color: "#b85a5a" } }}
