@@ -14,7 +14,7 @@
  *   await browser.close(); await demo.stop(); ns.destroy();
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -112,6 +112,9 @@ export async function ensurePanelBuilt(timeoutMs = 180_000): Promise<void> {
       mkdirSync(lock);
       break;
     } catch {
+      // A lock left by a build that was killed is older than any build takes.
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 5 * 60_000) rmSync(lock, { recursive: true, force: true });
       if (Date.now() > deadline) throw new Error(`could not take ${lock}`);
       await new Promise((r) => setTimeout(r, 250));
     }
