@@ -102,8 +102,8 @@ describe("DynamicNodeWidget", () => {
   });
 
   it.each([
-    ["the page does not allow it", { enabled: false }, true],
-    ["the host disabled the node", { state: state({ enabled: false }) }, true],
+    ["the page does not allow it", { enabled: false }],
+    ["the host disabled the node", { state: state({ enabled: false }) }],
   ])("draws a button disabled when %s", (_name, props) => {
     for (const flowMode of [true, false]) {
       const { onInvoke, unmount } = draw({ node: nodeConfig("button"), flowMode, ...props });

@@ -199,11 +199,17 @@ function IconBadge({ icon, size }: { icon: AppIconName; size: number }) {
 // ---------------------------------------------------------------------------------------------------
 // Page-specific bodies
 
+const narrowModeCardWidth = 200;
+
 function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref);
   const columns = modeSelectionColumns(width);
-  const height = modeCardHeight(itemWidth(width, columns, 14));
+  const cardWidth = itemWidth(width, columns, 14);
+  const height = modeCardHeight(cardWidth);
+  // Four cards just above the four-column width leave the label panel too little room for its icon
+  // circle and a whole word; the label keeps the room.
+  const narrow = cardWidth > 0 && cardWidth < narrowModeCardWidth;
   return (
     <Box
       ref={ref}
@@ -220,6 +226,7 @@ function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; b
               backgroundImage: card.picture,
               imageAlignment: card.alignment,
               imageLabelStyle: "frostedPanel",
+              ...(narrow && card.picture !== null ? { icon: null } : {}),
             })}
           </Box>
         );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
@@ -8,6 +9,8 @@ import { AppLocalizationsScope } from "../l10n/app_localizations_scope.tsx";
 import { decodeJson, type JsonMap } from "../models/json_strict.ts";
 import { UiConfig, UiPageConfig, uiConfigAssetPath } from "../models/ui_config.ts";
 import { notMirroredMessage, type UiView } from "../state/remote_ui_store.ts";
+import { AppTheme } from "../theme/app_theme.ts";
+import { defaultBranding } from "../theme/branding.ts";
 import { completed, type FixtureViewOptions, pageView, statusView } from "./remote_ui_region.fixture.ts";
 import { _remoteUiStatusText, canvasScale, RemoteUiRegion } from "./remote_ui_region.tsx";
 
@@ -80,6 +83,21 @@ describe("RemoteUiRegion", () => {
     show({ ...pageView(config.pageById("welcome")!), compatibility: "mismatched" });
     expect(screen.getByTestId("ui-config-mismatch").textContent).toBe(en.uiConfigMismatch);
     expect(screen.queryByTestId("dynamic-flow-page")).toBeNull();
+  });
+
+  it("draws the mismatch notice in an error colour readable on its light card under the dark theme", () => {
+    render(
+      <ThemeProvider theme={AppTheme.dark(defaultBranding.seedColor)}>
+        <RemoteUiRegion
+          view={statusView({ compatibility: "mismatched" })}
+          onInvoke={completed}
+          onSetValue={completed}
+        />
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByTestId("ui-config-mismatch")).color).toBe(
+      AppTheme.light.palette.error.main,
+    );
   });
 
   it.each<[string | null, string]>([

@@ -3,6 +3,7 @@
 // dims it and absorbs touches while the connection is not ready.
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { ThemeProvider } from "@mui/material/styles";
 import { Component, type ReactNode, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
@@ -73,19 +74,19 @@ export function RemoteUiRegion({ view, onInvoke, onSetValue }: RemoteUiRegionPro
       </PageFaultBoundary>
     );
   }
+  // Mirrored screens are drawn on light cards in both themes, so their controls take the light theme's
+  // colours; the dark theme's pale accents are meant for dark surfaces.
   return (
-    <Box
-      data-testid="remote-ui-region"
-      sx={{ position: "relative", width: "100%", height: "100%", minHeight: 0 }}
-    >
-      {content}
-    </Box>
+    <ThemeProvider theme={AppTheme.light}>
+      <Box
+        data-testid="remote-ui-region"
+        sx={{ position: "relative", width: "100%", height: "100%", minHeight: 0 }}
+      >
+        {content}
+      </Box>
+    </ThemeProvider>
   );
 }
-
-// The floating card keeps its light surface in both themes, so its error text takes the error colour of
-// the light scheme; the dark scheme's is a pale tint meant for dark surfaces.
-const mismatchInk = AppTheme.light.palette.error.main;
 
 function MismatchCard({ text }: { text: string }) {
   return (
@@ -100,7 +101,7 @@ function MismatchCard({ text }: { text: string }) {
           fontWeight: 700,
           fontSize: 17,
           lineHeight: 1.4,
-          color: mismatchInk,
+          color: "error.main",
           px: "12px",
         }}
       >
@@ -155,6 +156,7 @@ function CanvasPage({ page, instanceId, view, onInvoke, onSetValue }: CanvasPage
       ref={ref}
       data-testid="canvas-page"
       data-page-id={page.id}
+      data-instance-id={instanceId}
       data-scale={scale}
       sx={{ position: "absolute", inset: 0, overflow: "hidden" }}
     >
