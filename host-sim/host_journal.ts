@@ -10,6 +10,8 @@ export interface ReceivedCommand {
   readonly connectionId: string;
   readonly clientId: string | null;
   readonly payload: JsonMap;
+  /** Wall-clock milliseconds (with fraction) when the frame arrived, so tests can see the pace of writes. */
+  readonly receivedAtMs: number;
   /** "completed", "accepted" (and never completed), "rejected", or "pending" while delayed. */
   outcome: "completed" | "accepted" | "rejected" | "pending";
   code: string | null;

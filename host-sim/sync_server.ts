@@ -570,6 +570,7 @@ export class SyncServer {
       connectionId: session.connectionId,
       clientId: session.clientId,
       payload: envelope.payload,
+      receivedAtMs: performance.timeOrigin + performance.now(),
       outcome: "pending",
       code: null,
       message: null,
