@@ -113,6 +113,25 @@ describe("MachineParamsModel edits", () => {
     expect(repository.writes[2]).toMatchObject({ controlEpoch: 7, expectedMachineRevision: 4 });
   });
 
+  it("leaves a drag's newest draft to the running timer when a write completes early", async () => {
+    const { model, repository } = await setup();
+    repository.auto = null;
+    model.updatePreview(model.params.copyWith({ speedOffset: 15 }), false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(repository.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    model.updatePreview(model.params.copyWith({ speedOffset: 20 }), false);
+    await vi.advanceTimersByTimeAsync(10);
+    // The host answers 20 ms after the first write; the second must still wait for its 150 ms.
+    repository.answerNext(CommandResult.completed());
+    await flush();
+    expect(repository.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(139);
+    expect(repository.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(repository.writes.map((w) => w.params.speedOffset)).toEqual([15, 20]);
+  });
+
   it("discards the edit when the host refuses the write", async () => {
     const { model, repository } = await setup();
     repository.auto = CommandResult.error("invalid_value", "out of range");

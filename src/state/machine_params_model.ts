@@ -310,6 +310,9 @@ export class MachineParamsModel extends ChangeNotifier {
     this._inFlightFields = new Set();
     this._sentGeneration = null;
     this.notifyListeners();
-    if (this._pendingSend !== null || this._dirtyFields.size > 0) void this._trySend();
+    // A running drag timer sends the newest draft when it fires; sending it now would put two writes
+    // closer together than the 150 ms a drag allows.
+    if (this._sendTimer === null && (this._pendingSend !== null || this._dirtyFields.size > 0))
+      void this._trySend();
   }
 }
