@@ -38,6 +38,17 @@ describe("screen flow", () => {
     expect(model.pageId).toBe("welcome");
   });
 
+  it("keeps the way to welcome when the court load is held longer", () => {
+    press(1);
+    press(1);
+    vi.advanceTimersByTime(1000);
+    model.holdCourtLoading(12_000);
+    vi.advanceTimersByTime(11_999);
+    expect(model).toMatchObject({ pageId: "loading", courtLoading: true });
+    vi.advanceTimersByTime(1);
+    expect(model).toMatchObject({ pageId: "welcome", courtLoading: false });
+  });
+
   it("runs a training with pause and resume, counts balls and ends at the target", () => {
     model.goTo("ball_count_standard");
     press(1); // 30 balls

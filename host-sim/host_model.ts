@@ -107,6 +107,7 @@ export class HostModel {
   /** Selections made on the current page instance (serve zone and count, advanced count and mode). */
   private _selection: { low: number | null; high: number | null } = { low: null, high: null };
   private _courtTimer: ReturnType<typeof setTimeout> | null = null;
+  private _courtThen: (() => void) | undefined = undefined;
   private _ballTimer: ReturnType<typeof setInterval> | null = null;
   private _listeners: ModelListener[] = [];
   private _depth = 0;
@@ -370,17 +371,23 @@ export class HostModel {
     });
   }
 
-  /** Sets `court_loading` for `ms`; a later call replaces the end. */
+  /**
+   * Sets `court_loading` for `ms`; a later call replaces the end. A later call without `then` keeps
+   * what the load was to do at its end (a court chosen on the host still leads to its welcome page).
+   */
   holdCourtLoading(ms: number, then?: () => void): void {
     if (this._courtTimer) clearTimeout(this._courtTimer);
+    const atEnd = then ?? this._courtThen;
+    this._courtThen = atEnd;
     this.change(() => {
       this.courtLoading = true;
     });
     this._courtTimer = setTimeout(() => {
       this._courtTimer = null;
+      this._courtThen = undefined;
       this.change(() => {
         this.courtLoading = false;
-        then?.();
+        atEnd?.();
       });
     }, ms);
   }
