@@ -2,7 +2,8 @@
  * A small HTTP control API for a running simulated host, on 127.0.0.1 only (it has no
  * authentication, so it must never face a network). JSON in, JSON out.
  *
- *   GET  /state              summary: identity, power, revision, page, sessions, faults, counters
+ *   GET  /state              summary: identity, power, revision, page and its instance, sessions,
+ *                            faults, counters
  *   GET  /commands           every command received, with its outcome
  *   GET  /refusals           every refusal, with its reason
  *   POST /faults             {"dropPatches": 1, "silent": true, "commandMode": "reject", ...}
@@ -154,6 +155,7 @@ export class ControlApi {
       server_session_id: host.serverSessionId,
       revision: host.model.revision,
       page_id: host.model.pageId,
+      page_instance_id: host.model.pageInstanceId,
       holder_client_id: host.model.holderClientId,
       control_epoch: host.model.controlEpoch,
       machine_params: host.machineParams.toJson(),
