@@ -144,7 +144,8 @@ describe.skipIf(unavailable !== null)("sync faults of the host, in Chromium", ()
   it("reconnects after the host falls silent and shows the screen it moved to meanwhile", async () => {
     await control.post("/faults", { silent: true });
     // Patches while silent are lost for good; only a new session's snapshot brings the screen back.
-    await hostGoTo(control, "mode_main");
+    const before = await shownPage(page);
+    expect((await hostGoTo(control, "court_selection")).page_id).not.toBe(before?.pageId);
     await page.waitForFunction(() => document.documentElement.dataset.connectionPhase !== "ready", null, {
       timeout: limits.rxTimeoutMs + limits.tickMs + limits.marginMs,
       polling: 50,
