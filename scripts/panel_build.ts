@@ -6,7 +6,15 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 export const distDir = join(repoRoot, "dist");
-const sources = ["src", "assets", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
+const sources = [
+  "src",
+  "assets",
+  "index.html",
+  "vite.config.ts",
+  "package-lock.json",
+  "tsconfig.json",
+  "scripts/panel_build.ts",
+];
 
 function newestMtime(path: string): number {
   const info = statSync(path);
@@ -24,9 +32,13 @@ export function buildIsStale(): boolean {
   return sources.map((p) => join(repoRoot, p)).some((p) => existsSync(p) && newestMtime(p) > builtAt);
 }
 
-export function buildPanel(): void {
-  execFileSync(join(repoRoot, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
+export function buildPanel(outDir: string = distDir): void {
+  const args = ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"];
+  execFileSync(join(repoRoot, "node_modules", ".bin", "vite"), args, {
     cwd: repoRoot,
     stdio: "inherit",
+    // Vite bundles React's development build when NODE_ENV says so, and a test runner sets it to
+    // "test": the panel is always built for production.
+    env: { ...process.env, NODE_ENV: "production" },
   });
 }
