@@ -7,7 +7,9 @@
  *
  * Prints "ready {"url": ...}" once up and "reply <id> <json>" for every line {"id": n, "op": ...} on
  * standard input. Ops: state (page id, instance id, paused), page (show {"pageId"} with a fresh
- * instance), change (a host-side change of a node value only). Ends when stdin closes.
+ * instance; the reply's changedAt is the wall-clock time of the change in milliseconds, with the
+ * fraction of a high-resolution clock), change (a host-side change of a node value only). Ends when
+ * stdin closes.
  */
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -68,10 +70,12 @@ lines.on("line", (line) => {
     return;
   }
   try {
+    let changedAt: number | null = null;
     switch (request.op) {
       case "state":
         break;
       case "page":
+        changedAt = performance.timeOrigin + performance.now();
         host.goTo(String(request.pageId));
         break;
       case "change":
@@ -82,7 +86,7 @@ lines.on("line", (line) => {
       default:
         throw new Error(`unknown op ${request.op}`);
     }
-    write(`reply ${request.id} ${JSON.stringify(state())}`);
+    write(`reply ${request.id} ${JSON.stringify({ ...state(), changedAt })}`);
   } catch (error) {
     write(`reply ${request.id} ${JSON.stringify({ error: String(error) })}`);
   }

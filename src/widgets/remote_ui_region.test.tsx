@@ -198,6 +198,16 @@ describe("RemoteUiRegion", () => {
     }
   });
 
+  it("shows the unavailable card when a page cannot be drawn, and tries again on the next instance", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const welcome = config.pageById("welcome")!;
+    const broken = { ...pageView(welcome), nodes: null } as unknown as UiView;
+    const { redraw } = show(broken);
+    expect(screen.getByTestId("remote-ui-status").textContent).toBe(en.remoteUiUnavailable);
+    redraw(pageView(welcome, { instanceId: "p-2" }));
+    expect(screen.getByTestId("dynamic-flow-page").dataset.instanceId).toBe("p-2");
+  });
+
   it("works without a catalogue in scope", () => {
     render(<RemoteUiRegion view={statusView({})} onInvoke={completed} onSetValue={completed} />);
     expect(screen.getByTestId("remote-ui-status").textContent).toBe(en.waitingRemoteUi);

@@ -53,7 +53,9 @@ export function RemoteUiRegion({ view, onInvoke, onSetValue }: RemoteUiRegionPro
     const fallback = <WaitingCard text={l10n.remoteUiUnavailable} />;
     content = (
       // A fault in drawing one page shows the unavailable card, and the next page instance tries again.
-      <PageFaultBoundary key={`${page.id}/${instanceId}`} fallback={fallback}>
+      // The boundary itself stays, so a new instance of a flow page updates the card instead of
+      // building it anew.
+      <PageFaultBoundary resetKey={`${page.id}/${instanceId}`} fallback={fallback}>
         {page.layoutMode === "flow" ? (
           <DynamicFlowPage
             page={page}
@@ -207,18 +209,32 @@ function CanvasPage({ page, instanceId, view, onInvoke, onSetValue }: CanvasPage
 }
 
 interface PageFaultBoundaryProps {
+  /** A new value gives the content another chance after a fault. */
+  resetKey: string;
   fallback: ReactNode;
   children?: ReactNode;
 }
 
-class PageFaultBoundary extends Component<PageFaultBoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
+interface PageFaultBoundaryState {
+  failedKey: string | null;
+  resetKey: string;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
+class PageFaultBoundary extends Component<PageFaultBoundaryProps, PageFaultBoundaryState> {
+  override state: PageFaultBoundaryState = { failedKey: null, resetKey: this.props.resetKey };
+
+  static getDerivedStateFromProps(
+    props: PageFaultBoundaryProps,
+    state: PageFaultBoundaryState,
+  ): Partial<PageFaultBoundaryState> | null {
+    return props.resetKey === state.resetKey ? null : { resetKey: props.resetKey, failedKey: null };
+  }
+
+  static getDerivedStateFromError(): Partial<PageFaultBoundaryState> {
+    return { failedKey: "failed" };
   }
 
   override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : this.props.children;
+    return this.state.failedKey !== null ? this.props.fallback : this.props.children;
   }
 }
