@@ -126,7 +126,9 @@ export async function openPanel(
       const phase = document.documentElement.dataset.connectionPhase;
       if (phase !== undefined && phase !== phases.at(-1)) phases.push(phase);
     };
-    new MutationObserver(record).observe(document.documentElement, {
+    // The document element may not exist yet when this runs; the document itself always does.
+    new MutationObserver(record).observe(document, {
+      subtree: true,
       attributes: true,
       attributeFilter: ["data-connection-phase"],
     });
@@ -134,6 +136,14 @@ export async function openPanel(
   const console = watchConsole(page);
   await page.goto(rig.demo.url);
   return { page, console };
+}
+
+/**
+ * What a page raised that a journey does not expect. Chromium reports a WebSocket that cannot reach
+ * a host that is away, and the missing favicon, as console errors; the panel's own code raises none.
+ */
+export function unexpectedErrors(panel: PanelPage): string[] {
+  return panel.console.unexpected([/WebSocket connection to '[^']*' failed/, /favicon\.ico/]);
 }
 
 /** Every connection phase the page has shown, in order (repeats folded). */

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserUnavailableReason, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
+import { waitForMirror } from "./support/fault_journey.ts";
+import {
+  type JourneyRig,
+  openPanel,
+  settleForScreenshot,
+  startJourneyRig,
+  unexpectedErrors,
+} from "./support/journey.ts";
+
+// The host PC sleeps; the person at the court wakes it from the panel's start-up card. The magic
+// packets go over the namespace's loopback to the simulated host, which comes up in standby; the panel
+// connects, restores the display with start_system and is ready.
+const unavailable = browserUnavailableReason();
+if (unavailable !== null) console.warn(`[skip] wake journey in Chromium: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)("waking the sleeping host from the start-up card", () => {
+  let rig: JourneyRig;
+
+  beforeAll(async () => {
+    rig = await startJourneyRig("wake");
+  }, 240_000);
+
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("shows the host's MAC, wakes it, restores its display and ends ready on the host's screen", async () => {
+    const panel = await openPanel(rig);
+    const { page } = panel;
+    // Every phase the start-up card shows, in order.
+    await page.evaluate(() => {
+      const phases: string[] = [];
+      (window as unknown as { __cardPhases: string[] }).__cardPhases = phases;
+      const record = () => {
+        const phase = document.querySelector<HTMLElement>('[data-testid="host-startup-card"]')?.dataset.phase;
+        if (phase !== undefined && phase !== phases.at(-1)) phases.push(phase);
+      };
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["data-phase"],
+      });
+    });
+    await waitForConnectionPhase(page, "ready");
+    // The first connection taught the panel the host's MAC address (its welcome reports it).
+    const card = page.getByTestId("host-startup-card");
+    expect(await card.count()).toBe(0);
+
+    await rig.control.post("/power", { state: "sleep" });
+    await card.waitFor();
+    await card.getByTestId("startup-title").getByText("System not started").waitFor();
+    expect(await card.getByTestId("startup-mac").textContent()).toBe("Target MAC: 02:5E:10:00:00:01");
+    const start = card.getByRole("button", { name: "Start system" });
+    await start.waitFor();
+    expect((await rig.host()).power).toBe("sleep");
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "journey-wake-asleep");
+
+    await start.click();
+    await card.getByTestId("startup-progress").waitFor();
+    expect(await start.count()).toBe(0);
+    await saveScreenshot(page, "journey-wake-waking");
+
+    // Within the controller's 30 s: woken, connected, display restored, ready.
+    await card.waitFor({ state: "detached", timeout: 30_000 });
+    await waitForConnectionPhase(page, "ready");
+    const host = await rig.waitForHost((h) => h.power === "active", "became active");
+    expect(host.runtime.system_state).not.toBe("standby");
+    expect(host.counters.wakePackets).toBeGreaterThan(0);
+    const commands = (await rig.control.get<{ action: string; outcome: string }[]>("/commands")).json;
+    expect(commands.filter((c) => c.action === "start_system").map((c) => c.outcome)).toEqual(["completed"]);
+    const cardPhases = await page.evaluate(
+      () => (window as unknown as { __cardPhases: string[] }).__cardPhases,
+    );
+    // The card may skip a phase the controller passed through quickly, never go back.
+    const order = ["idle", "waking", "waitingForHost", "connecting", "restoringDisplay"];
+    expect(cardPhases[0]).toBe("idle");
+    expect(cardPhases).toContain("waking");
+    const ranks = cardPhases.map((phase) => order.indexOf(phase));
+    expect(ranks.every((rank) => rank >= 0)).toBe(true);
+    expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
+
+    await waitForMirror(page, rig.control, 10_000);
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "journey-wake-ready");
+    expect(unexpectedErrors(panel)).toEqual([]);
+  }, 60_000);
+});
