@@ -122,8 +122,9 @@ export function OptionCluster({ icon, highlighted = false, children, testId }: O
       sx={{
         display: "flex",
         alignItems: "center",
-        gap: "14px",
-        padding: "14px",
+        // Phones keep more of the row for the options themselves.
+        gap: { xs: "10px", sm: "14px" },
+        padding: { xs: "10px", sm: "14px" },
         borderRadius: "22px",
         border: `1px solid ${css(highlighted ? 0xffd6e8ec : 0xffe1ebef)}`,
         background: highlighted ? css(0xffffffff, 0.94) : css(0xfff3f8f9, 0.86),
@@ -137,13 +138,13 @@ export function OptionCluster({ icon, highlighted = false, children, testId }: O
           flex: "none",
           display: "grid",
           placeItems: "center",
-          width: 44,
-          height: 44,
+          width: { xs: 36, sm: 44 },
+          height: { xs: 36, sm: 44 },
           borderRadius: "14px",
           background: `linear-gradient(to bottom right, ${css(0xffe0f7f0)}, ${css(0xffddebfa)})`,
         }}
       >
-        <Icon sx={{ fontSize: 24, color: css(mint) }} />
+        <Icon sx={{ fontSize: { xs: 20, sm: 24 }, color: css(mint) }} />
       </Box>
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>{children}</Box>
     </Box>
