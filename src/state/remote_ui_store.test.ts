@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommandResult, type UiInvocation, type UiValueEdit } from "../models/command_types.ts";
-import type { JsonMap } from "../models/json_strict.ts";
+import { JsonDouble, type JsonMap } from "../models/json_strict.ts";
 import { sampleConfigHash, sampleNodeJson, sampleSnapshotPayload } from "../models/record_fixtures.ts";
 import { RemoteState } from "../models/remote_state.ts";
 import {
@@ -308,5 +308,17 @@ describe("RemoteUiStore invocations", () => {
     store.applyState(state(), ready);
     await vi.advanceTimersByTimeAsync(0);
     expect(views).toHaveLength(2);
+  });
+});
+
+describe("RemoteUiStore slider values", () => {
+  it("shows a whole floating-point value as a number and sends it as given", async () => {
+    const { store, sink } = setup();
+    store.applyState(state(), ready);
+    void store.setValue("inst-1", "volume", new JsonDouble(3));
+    expect(shownValue(store, "inst-1/volume")).toBe(3);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(sink.edits[0].value).toEqual(new JsonDouble(3));
+    expect(sink.edits[0].toPayload().value).toEqual(new JsonDouble(3));
   });
 });

@@ -1,4 +1,5 @@
-import { CommandResult, UiInvocation, UiValueEdit } from "../models/command_types.ts";
+import { CommandResult, type OutgoingNodeValue, UiInvocation, UiValueEdit } from "../models/command_types.ts";
+import { JsonDouble } from "../models/json_decode.ts";
 import {
   NodeState,
   type NodeValue,
@@ -52,7 +53,7 @@ export interface RemoteUiStore {
   readonly view: UiView;
   readonly changes: { listen(listener: (view: UiView) => void): StreamSubscription };
   applyState(state: RemoteState, connection: ConnectionView): void;
-  setValue(instanceId: string, nodeId: string, value: NodeValue): Promise<CommandResult>;
+  setValue(instanceId: string, nodeId: string, value: OutgoingNodeValue): Promise<CommandResult>;
   invoke(instanceId: string, nodeId: string): Promise<CommandResult>;
   cancelLocalInteractions(): void;
   dispose(): void;
@@ -68,7 +69,8 @@ const locked = () => CommandResult.error("not_synchronized", "Dynamic UI locked"
 interface PendingValue {
   readonly instanceId: string;
   readonly nodeId: string;
-  readonly value: NodeValue;
+  /** As sent: a whole floating-point value stays a `JsonDouble` so it goes out as 3.0. */
+  readonly value: OutgoingNodeValue;
   readonly bindingKey: string;
   readonly pageId: string;
   readonly timer: ReturnType<typeof setTimeout>;
@@ -79,6 +81,10 @@ interface PendingValue {
 interface PendingTransition {
   readonly key: string;
   readonly fingerprint: string;
+}
+
+function shownValue(value: OutgoingNodeValue): NodeValue {
+  return value instanceof JsonDouble ? value.value : value;
 }
 
 /** Any change of the ui domain changes this text. */
@@ -128,7 +134,7 @@ export class RemoteUiStoreImpl implements RemoteUiStore {
     this._rebuild();
   }
 
-  setValue(instanceId: string, nodeId: string, value: NodeValue): Promise<CommandResult> {
+  setValue(instanceId: string, nodeId: string, value: OutgoingNodeValue): Promise<CommandResult> {
     const active = this._view.activePage;
     if (!this._view.interactive || this._state === null || active === null) return Promise.resolve(locked());
     const interaction = active.page.nodeById(nodeId)?.interaction ?? null;
@@ -137,7 +143,7 @@ export class RemoteUiStoreImpl implements RemoteUiStore {
     }
     const key = nodeKey(instanceId, nodeId);
     // A later edit of the same node replaces its entry in place.
-    this._localValues.set(key, value);
+    this._localValues.set(key, shownValue(value));
     this._rebuild();
 
     const replaced = this._pendingValues.get(key);
@@ -250,7 +256,7 @@ export class RemoteUiStoreImpl implements RemoteUiStore {
       }),
     );
     // A refused edit gives the node back to the host's value; an unknown outcome keeps the user's.
-    if (result.status === "rejected" && this._localValues.get(key) === pending.value) {
+    if (result.status === "rejected" && this._localValues.get(key) === shownValue(pending.value)) {
       this._localValues.delete(key);
       this._rebuild();
     }

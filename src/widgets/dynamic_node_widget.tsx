@@ -12,7 +12,8 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import { localizedRemoteNodeText } from "../l10n/remote_ui_localizations.ts";
-import type { CommandResult } from "../models/command_types.ts";
+import type { CommandResult, OutgoingNodeValue } from "../models/command_types.ts";
+import { JsonDouble } from "../models/json_decode.ts";
 import { roundHalfAwayFromZero } from "../models/machine_params.ts";
 import type { NodeState, NodeValue } from "../models/remote_state.ts";
 import type { UiNodeConfig, UiNumericSpec } from "../models/ui_config.ts";
@@ -36,7 +37,7 @@ export interface DynamicNodeWidgetProps {
   /** The page allows operating this node now (interactive, not pending, not gated). */
   enabled: boolean;
   onInvoke: (nodeId: string) => Promise<CommandResult>;
-  onSetValue: (nodeId: string, value: NodeValue) => Promise<CommandResult>;
+  onSetValue: (nodeId: string, value: OutgoingNodeValue) => Promise<CommandResult>;
   flowMode: boolean;
   variant?: AppActionVariant | null;
   icon?: AppIcon | null;
@@ -422,7 +423,9 @@ function sliderContent(
           enabled
             ? (_event, raw) => {
                 const position = Array.isArray(raw) ? raw[0] : raw;
-                void props.onSetValue(node.id, model.quantize(position));
+                // A slider's value is a floating-point number on the wire, also when it is whole (3.0).
+                const value = model.quantize(position);
+                void props.onSetValue(node.id, Number.isInteger(value) ? new JsonDouble(value) : value);
               }
             : undefined
         }

@@ -5,8 +5,8 @@ import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
-import type { CommandResult } from "../models/command_types.ts";
-import { type NodeValue, nodeKey } from "../models/remote_state.ts";
+import type { CommandResult, OutgoingNodeValue } from "../models/command_types.ts";
+import { nodeKey } from "../models/remote_state.ts";
 import type { UiNodeConfig, UiPageConfig } from "../models/ui_config.ts";
 import type { UiView } from "../state/remote_ui_store.ts";
 import { cssColor as css } from "../theme/app_theme_tokens.ts";
@@ -32,7 +32,7 @@ export interface DynamicFlowPageProps {
   view: UiView;
   /** Already bound to the instance id. */
   onInvoke: (nodeId: string) => Promise<CommandResult>;
-  onSetValue: (nodeId: string, value: NodeValue) => Promise<CommandResult>;
+  onSetValue: (nodeId: string, value: OutgoingNodeValue) => Promise<CommandResult>;
 }
 
 /** What one flow page shows, worked out from its configuration and the view. */

@@ -46,9 +46,8 @@ import type { HostListNotifier } from "../app/panel_notifiers.ts";
 import { usePanelScope } from "../app/panel_scope.tsx";
 import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
-import { CommandResult } from "../models/command_types.ts";
+import { CommandResult, type OutgoingNodeValue } from "../models/command_types.ts";
 import type { HostRecord } from "../models/host_record.ts";
-import type { NodeValue } from "../models/remote_state.ts";
 import { canInstallPanelUpdate } from "../services/app_update_policy.ts";
 import type { ConnectionPhase, ConnectionView } from "../services/connection_view.ts";
 import { initialWakeView, isActiveWakePhase } from "../state/host_wake_controller.ts";
@@ -291,7 +290,7 @@ export function PanelShell(): ReactNode {
     [forward, uiStore],
   );
   const onSetValue = useCallback(
-    (instanceId: string, nodeId: string, value: NodeValue) =>
+    (instanceId: string, nodeId: string, value: OutgoingNodeValue) =>
       forward(() => uiStore.setValue(instanceId, nodeId, value)),
     [forward, uiStore],
   );

@@ -6,6 +6,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { AppLocalizationsScope } from "../l10n/app_localizations_scope.tsx";
+import { JsonDouble } from "../models/json_decode.ts";
 import { decodeJson, type JsonMap } from "../models/json_strict.ts";
 import { UiConfig, UiPageConfig, uiConfigAssetPath } from "../models/ui_config.ts";
 import { notMirroredMessage, type UiView } from "../state/remote_ui_store.ts";
@@ -149,7 +150,8 @@ describe("RemoteUiRegion", () => {
     fireEvent.click(screen.getByRole("button", { name: "Go" }));
     fireEvent.keyDown(screen.getByRole("slider"), { key: "ArrowRight" });
     expect(onInvoke).toHaveBeenCalledWith("s-3", "go");
-    expect(onSetValue).toHaveBeenCalledWith("s-3", "speed", 5);
+    // A whole slider value still travels as a floating-point number (5.0).
+    expect(onSetValue).toHaveBeenCalledWith("s-3", "speed", new JsonDouble(5));
   });
 
   it.each<[string, FixtureViewOptions, string[]]>([

@@ -8,8 +8,8 @@ import { Component, type ReactNode, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
-import type { CommandResult } from "../models/command_types.ts";
-import { type NodeValue, nodeKey } from "../models/remote_state.ts";
+import type { CommandResult, OutgoingNodeValue } from "../models/command_types.ts";
+import { nodeKey } from "../models/remote_state.ts";
 import type { UiPageConfig } from "../models/ui_config.ts";
 import { notMirroredMessage, type UiView } from "../state/remote_ui_store.ts";
 import { AppTheme } from "../theme/app_theme.ts";
@@ -22,7 +22,7 @@ import { useMeasuredSize } from "./use_measured_size.ts";
 export interface RemoteUiRegionProps {
   view: UiView;
   onInvoke: (instanceId: string, nodeId: string) => Promise<CommandResult>;
-  onSetValue: (instanceId: string, nodeId: string, value: NodeValue) => Promise<CommandResult>;
+  onSetValue: (instanceId: string, nodeId: string, value: OutgoingNodeValue) => Promise<CommandResult>;
 }
 
 const english = lookupAppLocalizations({ languageCode: "en" });
@@ -49,7 +49,7 @@ export function RemoteUiRegion({ view, onInvoke, onSetValue }: RemoteUiRegionPro
   } else {
     const { page, instanceId } = view.activePage;
     const invoke = (nodeId: string) => onInvoke(instanceId, nodeId);
-    const setValue = (nodeId: string, value: NodeValue) => onSetValue(instanceId, nodeId, value);
+    const setValue = (nodeId: string, value: OutgoingNodeValue) => onSetValue(instanceId, nodeId, value);
     const fallback = <WaitingCard text={l10n.remoteUiUnavailable} />;
     content = (
       // A fault in drawing one page shows the unavailable card, and the next page instance tries again.
@@ -145,7 +145,7 @@ interface CanvasPageProps {
   instanceId: string;
   view: UiView;
   onInvoke: (nodeId: string) => Promise<CommandResult>;
-  onSetValue: (nodeId: string, value: NodeValue) => Promise<CommandResult>;
+  onSetValue: (nodeId: string, value: OutgoingNodeValue) => Promise<CommandResult>;
 }
 
 /** Every node at its rectangle on a W x H box, scaled uniformly to fit and centred. */
