@@ -25,6 +25,7 @@ import { type HostControl, type HostSummary, openHostControl } from "./host_cont
 export interface HostState extends HostSummary {
   power: "active" | "standby" | "sleep";
   ws: string;
+  server_session_id: string;
   runtime: {
     game_running: boolean;
     paused: boolean;
