@@ -231,10 +231,12 @@ function dismissKeyboard(): void {
     active.blur();
 }
 
+// A ring that grows and fades around the dot. Only transform and opacity change, which the
+// compositor animates by itself: a shadow would be repainted on the page's thread at every frame.
 const pulse = keyframes`
-  0% { box-shadow: 0 0 0 0 rgba(53, 201, 154, 0.55); }
-  70% { box-shadow: 0 0 0 9px rgba(53, 201, 154, 0); }
-  100% { box-shadow: 0 0 0 0 rgba(53, 201, 154, 0); }
+  0% { transform: scale(1); opacity: 0.55; }
+  70% { transform: scale(2.8); opacity: 0; }
+  100% { transform: scale(2.8); opacity: 0; }
 `;
 
 /** A small breathing dot: the page shown is the host's, live. */
@@ -260,8 +262,17 @@ function LiveIndicator() {
           height: 10,
           borderRadius: "50%",
           background: css(0xff35c99a),
-          animation: `${pulse} 2s ease-out infinite`,
-          "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+          position: "relative",
+          "&::after": {
+            content: '""',
+            position: "absolute",
+            inset: 0,
+            borderRadius: "50%",
+            background: css(0xff35c99a),
+            opacity: 0,
+            animation: `${pulse} 2s ease-out infinite`,
+          },
+          "@media (prefers-reduced-motion: reduce)": { "&::after": { animation: "none" } },
         }}
       />
     </Box>

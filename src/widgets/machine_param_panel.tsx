@@ -26,7 +26,7 @@ import {
   actionButtonLook,
   ellipseArcPath,
 } from "./app_visual.tsx";
-import { useNotifier } from "./use_notifier.ts";
+import { useNotifierSelection } from "./use_notifier.ts";
 
 export interface MachineParamPanelProps {
   model: MachineParamsModel;
@@ -48,6 +48,21 @@ function useL10n(): AppLocalizations {
   return l10n;
 }
 
+/** Every field of the model that the panel shows or acts on. */
+const shownFields = (model: MachineParamsModel): readonly unknown[] => [
+  model.params,
+  model.confirmedParams,
+  model.hasParams,
+  model.view.phase,
+  model.controlGranted,
+  model.gameRunning,
+  model.paused,
+  model.sessionCommandPending,
+  model.sessionError,
+  model.dynamicCamera,
+  model.canEditDynamicCamera,
+];
+
 /** Whether pause and resume may be pressed now. */
 export function sessionControlState(model: MachineParamsModel): { canPause: boolean; canResume: boolean } {
   const allowed =
@@ -68,7 +83,9 @@ export function confirmedFrequencyBpm(confirmed: MachineParams): number {
  * notification, and every change goes back through it.
  */
 export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
-  useNotifier(model);
+  // The model notifies for every connection view (ten a second while connected); redraw only when
+  // something shown here changed.
+  useNotifierSelection(model, shownFields);
   const l10n = useL10n();
   const landscape = useMediaQuery("(orientation: landscape)", { noSsr: true });
   const draft = model.params;

@@ -42,8 +42,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { HostListNotifier } from "../app/panel_notifiers.ts";
-import { usePanelScope } from "../app/panel_scope.tsx";
+import type { ConnectionViewNotifier, HostListNotifier } from "../app/panel_notifiers.ts";
+import { type PanelWakeController, usePanelScope } from "../app/panel_scope.tsx";
 import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import { CommandResult, type OutgoingNodeValue } from "../models/command_types.ts";
@@ -53,6 +53,7 @@ import type { ConnectionPhase, ConnectionView } from "../services/connection_vie
 import { initialWakeView, isActiveWakePhase } from "../state/host_wake_controller.ts";
 import { AppLanguage } from "../state/language_state_model.ts";
 import type { UiView } from "../state/remote_ui_store.ts";
+import { sameUiView } from "../state/ui_view_equality.ts";
 import type { VoidListener } from "../support/change_notifier.ts";
 import { AppUpdateDialog } from "./app_update_dialog.tsx";
 import { AppCircuitBackground } from "./app_visual.tsx";
@@ -61,7 +62,7 @@ import { HostStartupCard } from "./host_startup_card.tsx";
 import { MachineParamPanel } from "./machine_param_panel.tsx";
 import { RemoteUiRegion } from "./remote_ui_region.tsx";
 import { SlideToDisconnectDialog } from "./slide_to_disconnect_dialog.tsx";
-import { useNotifier, type VersionedListenable } from "./use_notifier.ts";
+import { useNotifier, useNotifierSelection, type VersionedListenable } from "./use_notifier.ts";
 
 // -------------------------------------------------------------------------------------------------
 // Measures of the screen
@@ -146,6 +147,33 @@ function useOptionalNotifier<T extends VersionedListenable>(notifier: T | null):
   return notifier;
 }
 
+/** `useNotifierSelection` for something that may be absent. */
+function useOptionalSelection<T extends VersionedListenable>(
+  notifier: T | null,
+  select: (notifier: T) => readonly unknown[],
+): T | null {
+  useNotifierSelection(notifier ?? noListenable, (n) => (n === noListenable ? [] : select(n as T)));
+  return notifier;
+}
+
+/** Every field of the connection view that the shell shows or acts on: all but the two ages. */
+const shownConnection = ({ view }: ConnectionViewNotifier): readonly unknown[] => [
+  view.phase,
+  view.generation,
+  view.host,
+  view.attempt,
+  view.nextRetryAtMonotonic,
+  view.reason,
+];
+
+const shownWake = (wake: PanelWakeController): readonly unknown[] => [
+  wake.view.phase,
+  wake.view.failure,
+  wake.view.hostStandby,
+  wake.boundMachineId,
+  wake.hostId,
+];
+
 function subscribeResize(listener: VoidListener): () => void {
   window.addEventListener("resize", listener);
   return () => window.removeEventListener("resize", listener);
@@ -215,17 +243,22 @@ interface Notice {
 export function PanelShell(): ReactNode {
   const scope = usePanelScope();
   const l10n = useL10n();
-  const { view } = useNotifier(scope.connectionNotifier);
-  const machineModel = useNotifier(scope.machineModel);
+  // The connection view, the machine model and the wake controller are republished at every tick of
+  // the coordinator (ten a second) for the age of the last frame, which the shell does not show: it
+  // redraws only when something it shows changed.
+  const { view } = useNotifierSelection(scope.connectionNotifier, shownConnection);
+  const machineModel = useNotifierSelection(scope.machineModel, (model) => [model.canEdit]);
   const hostNotifier = useNotifier(scope.hostNotifier);
-  const wake = useOptionalNotifier(scope.wakeController);
+  const wake = useOptionalSelection(scope.wakeController, shownWake);
   const registry = useOptionalNotifier(scope.registry);
   const uiStore = scope.uiStore;
 
   const [uiView, setUiView] = useState<UiView>(() => uiStore.view);
   useEffect(() => {
     setUiView(uiStore.view);
-    const subscription = uiStore.changes.listen((next) => setUiView(next));
+    const subscription = uiStore.changes.listen((next) =>
+      setUiView((current) => (sameUiView(current, next) ? current : next)),
+    );
     return () => subscription.cancel();
   }, [uiStore]);
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../support/change_notifier.ts";
-import { useNotifier } from "./use_notifier.ts";
+import { useNotifier, useNotifierSelection } from "./use_notifier.ts";
 
 afterEach(cleanup);
 
@@ -46,5 +46,44 @@ describe("useNotifier", () => {
     expect(screen.getByTestId("value").textContent).toBe("8");
     unmount();
     expect(b.hasListeners).toBe(false);
+  });
+});
+
+class Pair extends ChangeNotifier {
+  shown = 1;
+  hidden = 1;
+}
+let selected = 0;
+function Shown({ pair }: { pair: Pair }) {
+  selected++;
+  return <span data-testid="shown">{useNotifierSelection(pair, (p) => [p.shown]).shown}</span>;
+}
+
+describe("useNotifierSelection", () => {
+  it("rebuilds only when a selected value changed, and follows a replaced notifier", () => {
+    const pair = new Pair();
+    selected = 0;
+    const { rerender } = render(<Shown pair={pair} />);
+    const first = selected;
+    act(() => {
+      pair.hidden = 2;
+      pair.notifyListeners();
+      pair.notifyListeners();
+    });
+    expect(selected).toBe(first);
+    act(() => {
+      pair.shown = 5;
+      pair.notifyListeners();
+    });
+    expect(screen.getByTestId("shown").textContent).toBe("5");
+    const other = new Pair();
+    other.shown = 5;
+    rerender(<Shown pair={other} />);
+    act(() => {
+      other.shown = 6;
+      other.notifyListeners();
+    });
+    expect(screen.getByTestId("shown").textContent).toBe("6");
+    expect(pair.hasListeners).toBe(false);
   });
 });

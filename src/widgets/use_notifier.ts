@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { VoidListener } from "../support/change_notifier.ts";
 
 /** What a screen can observe: a listenable whose `version` grows on every notification. */
@@ -24,4 +24,42 @@ export function useNotifier<T extends VersionedListenable>(notifier: T): T {
   const version = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, version, version);
   return notifier;
+}
+
+/**
+ * Like `useNotifier`, but rebuilds the caller only when one of the values that `select` reads off
+ * the notifier differs (Object.is, one by one) from those of the last rebuild. For screens that show
+ * a few fields of a model that notifies far more often than those fields change: the connection
+ * view is republished ten times a second for an age that no screen shows.
+ */
+export function useNotifierSelection<T extends VersionedListenable>(
+  notifier: T,
+  select: (notifier: T) => readonly unknown[],
+): T {
+  const last = useRef<{ notifier: T; version: number; values: readonly unknown[] } | null>(null);
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const snapshot = useCallback(() => {
+    const previous = last.current;
+    if (previous !== null && previous.notifier === notifier && previous.version === notifier.version)
+      return previous.version;
+    const values = selectRef.current(notifier);
+    if (previous !== null && previous.notifier === notifier && sameValues(previous.values, values))
+      return previous.version;
+    last.current = { notifier, version: notifier.version, values };
+    return notifier.version;
+  }, [notifier]);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return notifier;
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
