@@ -147,6 +147,19 @@ export function unexpectedErrors(panel: PanelPage): string[] {
   return panel.console.unexpected([/WebSocket connection to '[^']*' failed/, /favicon\.ico/]);
 }
 
+/** What a journey prints when a wait fails: the panel's phases and connection, the host, the demo's log. */
+export async function journeyDiagnosis(rig: JourneyRig, page: Page): Promise<string> {
+  const status = await page.evaluate(() => ({ ...document.documentElement.dataset })).catch(String);
+  const host = await rig.host().catch(String);
+  return [
+    `panel phases: ${JSON.stringify(await phaseHistory(page).catch(String))}`,
+    `panel: ${JSON.stringify(status)}`,
+    `host: ${JSON.stringify(host)}`,
+    "demo output (last 30 lines):",
+    ...rig.demo.output.slice(-30),
+  ].join("\n");
+}
+
 /** Every connection phase the page has shown, in order (repeats folded). */
 export async function phaseHistory(page: Page): Promise<string[]> {
   return await page.evaluate(() => [...(window as unknown as { __phases: string[] }).__phases]);
