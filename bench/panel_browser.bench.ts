@@ -1,0 +1,264 @@
+// The panel in headless Chromium against npm start's demo, both in a network namespace with only
+// loopback:
+//  - its CPU share while idle and connected (the coordinator republishes the connection view ten times
+//    a second), from the CPU time that /proc gives for Chromium's processes in the namespace, and the
+//    page's main-thread busy time from the DevTools Performance domain; the budget is 2 % of one core.
+//    Measured again with reduced motion, which stops the live indicator's pulse: headless Chromium
+//    composites in software, so an endless animation costs far more here than on a tablet's GPU. An
+//    empty page measured the same way is the floor;
+//  - the page's JavaScript heap (after a forced collection) while the simulated host changes its page
+//    20 times a second, each a state patch with a new page instance: the largest heap after the first
+//    minute against the heap at the first minute (budget: 10 % growth).
+// Durations: PANEL_BENCH_IDLE_SECONDS (20), PANEL_BENCH_SOAK_MINUTES (3; 30 for the full soak).
+// Needs root (namespaces) and Chromium; skipped otherwise.
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import type { CDPSession, Page } from "playwright-core";
+import {
+  browserUnavailableReason,
+  createLoopbackNetns,
+  ensurePanelBuilt,
+  launchChromium,
+  startDemo,
+  waitForConnectionPhase,
+} from "../e2e/support/browser.ts";
+import { waitForMirror } from "../e2e/support/fault_journey.ts";
+import { openHostControl } from "../e2e/support/host_control.ts";
+import type { Report } from "./harness.ts";
+
+const idleSeconds = positive("PANEL_BENCH_IDLE_SECONDS", 20);
+const soakMinutes = positive("PANEL_BENCH_SOAK_MINUTES", 3);
+const patchesPerSecond = 20;
+const cpuBudgetPercent = 2;
+const heapSampleMs = 30_000;
+const soakPages = ["mode_main", "welcome", "mode_submenu", "court_selection", "practice", "login"];
+// utime and stime in /proc/<pid>/stat count in clock ticks of 1/100 s on Linux.
+const ticksPerSecond = 100;
+
+function positive(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+interface ProcessInfo {
+  pid: number;
+  args: string[];
+}
+
+/** Every process whose network namespace is `nsName`. */
+function processesIn(nsName: string): ProcessInfo[] {
+  const link = `net:[${statSync(`/run/netns/${nsName}`).ino}]`;
+  const found: ProcessInfo[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readlinkSync(`/proc/${entry}/ns/net`) !== link) continue;
+      // Chromium rewrites the command line of its children as one text with spaces.
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split(/[\0 ]/).filter(Boolean);
+      found.push({ pid: Number(entry), args });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** User and system CPU time of a process (all its threads) in seconds; null once it is gone. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  } catch {
+    return null;
+  }
+}
+
+const isChromium = (p: ProcessInfo) => /chrom/i.test(p.args[0] ?? "");
+const isRenderer = (p: ProcessInfo) => isChromium(p) && p.args.includes("--type=renderer");
+
+/** CPU share in % of one core of the processes `select` picks, over `seconds` of wall time. */
+async function cpuShare(
+  nsName: string,
+  seconds: number,
+  groups: Record<string, (p: ProcessInfo) => boolean>,
+): Promise<Record<string, number>> {
+  const before = new Map(processesIn(nsName).map((p) => [p.pid, cpuSeconds(p.pid) ?? 0]));
+  const start = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const after = processesIn(nsName);
+  const wall = (performance.now() - start) / 1000;
+  const shares: Record<string, number> = {};
+  for (const [name, select] of Object.entries(groups)) {
+    let used = 0;
+    for (const p of after.filter(select)) used += (cpuSeconds(p.pid) ?? 0) - (before.get(p.pid) ?? 0);
+    shares[name] = (100 * used) / wall;
+  }
+  return shares;
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics: list } = await cdp.send("Performance.getMetrics");
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** Heap in use and DOM nodes after a forced garbage collection. */
+async function heapSample(cdp: CDPSession): Promise<{ heap: number; nodes: number; listeners: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const m = await metrics(cdp);
+  return { heap: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
+}
+
+async function englishPage(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (localStorage.getItem("panel_preferences") === null) {
+      localStorage.setItem("panel_preferences", JSON.stringify({ selected_app_language: "en" }));
+    }
+  });
+}
+
+export async function run(report: Report): Promise<void> {
+  const unavailable = browserUnavailableReason();
+  if (unavailable !== null) {
+    console.log(`  [skip] panel in Chromium: ${unavailable}`);
+    return;
+  }
+  await ensurePanelBuilt();
+  const ns = createLoopbackNetns("bpanel");
+  const demo = await startDemo(ns, { skipBuild: true });
+  const control = await openHostControl(ns, demo);
+  const browser = await launchChromium(ns);
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await englishPage(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    // The floor: the same browser showing an empty page.
+    await page.goto("about:blank");
+    await page.waitForTimeout(3000);
+    const floor = await cpuShare(ns.name, Math.min(idleSeconds, 10), { renderer: isRenderer });
+
+    await page.goto(demo.url);
+    await waitForConnectionPhase(page, "ready", 30_000);
+    await waitForMirror(page, control, 10_000);
+    // Let start-up work (fonts, pictures, the first discovery rounds) settle first.
+    await page.waitForTimeout(3000);
+    const busyBefore = (await metrics(cdp)).TaskDuration;
+    const busyStart = performance.now();
+    const idle = await cpuShare(ns.name, idleSeconds, {
+      renderer: isRenderer,
+      chromium: isChromium,
+      demo: (p) => !isChromium(p),
+    });
+    const busy =
+      (100 * ((await metrics(cdp)).TaskDuration - busyBefore)) / ((performance.now() - busyStart) / 1000);
+    const budget = { name: `budget ${cpuBudgetPercent} % of one core`, value: cpuBudgetPercent };
+    const idleName = `panel idle and connected in Chromium, ${idleSeconds} s`;
+    report({
+      name: `${idleName}: renderer process CPU`,
+      value: idle.renderer,
+      unit: "% of a core",
+      reference: budget,
+      better: "lower",
+      target: "ratio < 1",
+    });
+    report({
+      name: `${idleName}: page main thread busy (DevTools TaskDuration)`,
+      value: busy,
+      unit: "% of a core",
+      reference: budget,
+      better: "lower",
+      target: "ratio < 1",
+    });
+    report({
+      name: `${idleName}: all Chromium processes CPU`,
+      value: idle.chromium,
+      unit: "% of a core",
+      reference: { name: "empty page, renderer CPU", value: floor.renderer },
+      better: "lower",
+    });
+    // The same without motion: what is left when the live indicator's pulse does not run.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const still = await cpuShare(ns.name, idleSeconds, { renderer: isRenderer });
+    await page.emulateMedia({ reducedMotion: null });
+    report({
+      name: `${idleName}, reduced motion: renderer process CPU`,
+      value: still.renderer,
+      unit: "% of a core",
+      reference: budget,
+      better: "lower",
+      target: "ratio < 1",
+    });
+    report({
+      name: `${idleName}: desktop runtime and simulated host CPU`,
+      value: idle.demo,
+      unit: "% of a core",
+      better: "lower",
+    });
+
+    // The soak: page changes at a fixed rate, heap sampled every 30 s after a forced collection.
+    const soakMs = soakMinutes * 60_000;
+    const sentBefore = (await control.state()).counters.patchesSent;
+    const pumping = control.pump(
+      "/page",
+      soakPages.map((id) => ({ page_id: id })),
+      patchesPerSecond,
+      soakMs,
+    );
+    const samples: { atMs: number; heap: number; nodes: number; listeners: number }[] = [];
+    const soakStart = performance.now();
+    for (let at = heapSampleMs; at <= soakMs; at += heapSampleMs) {
+      const wait = soakStart + at - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      samples.push({ atMs: at, ...(await heapSample(cdp)) });
+    }
+    const pumped = await pumping;
+    const soakWall = (performance.now() - soakStart) / 1000;
+    const delivered = (await control.state()).counters.patchesSent - sentBefore;
+    await waitForMirror(page, control, 10_000);
+    samples.push({ atMs: Math.round(soakWall * 1000), ...(await heapSample(cdp)) });
+
+    const first = samples.find((s) => s.atMs >= 60_000) ?? samples[0];
+    const later = samples.filter((s) => s.atMs > first.atMs);
+    const largest = later.reduce((a, b) => (b.heap > a.heap ? b : a), first);
+    const mostNodes = later.reduce((a, b) => (b.nodes > a.nodes ? b : a), first);
+    const mib = (bytes: number) => bytes / (1024 * 1024);
+    const soakName = `page after ${soakMinutes} min of patches at ${patchesPerSecond}/s`;
+    console.log(
+      `  heap samples (s: MiB, nodes, listeners): ${samples
+        .map((s) => `${Math.round(s.atMs / 1000)}: ${mib(s.heap).toFixed(2)}, ${s.nodes}, ${s.listeners}`)
+        .join(" | ")}`,
+    );
+    report({
+      name: `${soakName}: largest JS heap after the first minute`,
+      value: mib(largest.heap),
+      unit: "MiB",
+      reference: { name: "JS heap at the first minute", value: mib(first.heap) },
+      better: "lower",
+      target: "ratio <= 1.10",
+    });
+    report({
+      name: `${soakName}: most DOM nodes after the first minute`,
+      value: mostNodes.nodes,
+      unit: "nodes",
+      reference: { name: "DOM nodes at the first minute", value: first.nodes },
+      better: "lower",
+      target: "ratio <= 1.10",
+    });
+    report({
+      name: `${soakName}: patches sent by the host`,
+      value: delivered / soakWall,
+      unit: "per s",
+      reference: { name: "rate asked", value: patchesPerSecond },
+      better: "higher",
+      target: `ratio ~ 1 (${pumped.failed} requests failed, latest ${pumped.maxLateMs.toFixed(0)} ms late)`,
+    });
+    await page.close();
+  } finally {
+    control.close();
+    await browser.close();
+    await demo.stop();
+    ns.destroy();
+  }
+}
