@@ -239,6 +239,14 @@ export async function run(report: Report): Promise<void> {
       target: "ratio <= 1.10",
     });
     report({
+      name: `${soakName}: JS heap at the end`,
+      value: mib(samples[samples.length - 1].heap),
+      unit: "MiB",
+      reference: { name: "JS heap at the first minute", value: mib(first.heap) },
+      better: "lower",
+      target: "ratio <= 1.10",
+    });
+    report({
       name: `${soakName}: most DOM nodes after the first minute`,
       value: mostNodes.nodes,
       unit: "nodes",
