@@ -62,7 +62,8 @@ export async function startJourneyRig(prefix: string, options: JourneyOptions = 
   try {
     await options.before?.(ns);
     demo = await startDemo(ns, options.demo);
-    [browser, control] = await Promise.all([launchChromium(ns), openHostControl(ns, demo)]);
+    browser = await launchChromium(ns);
+    control = await openHostControl(ns, demo);
   } catch (error) {
     control?.close();
     await browser?.close();
