@@ -23,7 +23,7 @@ import {
 } from "../e2e/support/browser.ts";
 import { waitForMirror } from "../e2e/support/fault_journey.ts";
 import { openHostControl } from "../e2e/support/host_control.ts";
-import type { Report } from "./harness.ts";
+import { percentiles, type Report } from "./harness.ts";
 
 const idleSeconds = positive("PANEL_BENCH_IDLE_SECONDS", 20);
 const soakMinutes = positive("PANEL_BENCH_SOAK_MINUTES", 3);
@@ -233,6 +233,14 @@ export async function run(report: Report): Promise<void> {
     report({
       name: `${soakName}: largest JS heap after the first minute`,
       value: mib(largest.heap),
+      unit: "MiB",
+      reference: { name: "JS heap at the first minute", value: mib(first.heap) },
+      better: "lower",
+      target: "ratio <= 1.10",
+    });
+    report({
+      name: `${soakName}: median JS heap after the first minute`,
+      value: mib(percentiles(later.map((sample) => sample.heap)).median),
       unit: "MiB",
       reference: { name: "JS heap at the first minute", value: mib(first.heap) },
       better: "lower",
