@@ -197,8 +197,15 @@ export async function run(report: Report): Promise<void> {
       better: "lower",
     });
 
-    // The soak: page changes at a fixed rate, heap sampled every 30 s after a forced collection.
+    // The soak: page changes at a fixed rate, heap sampled every 30 s after a forced collection. DOM
+    // nodes depend on the page shown, so they are counted on one page before and after.
     const soakMs = soakMinutes * 60_000;
+    const onLogin = async () => {
+      await control.post("/page", { page_id: "login" });
+      await waitForMirror(page, control, 10_000);
+      return await heapSample(cdp);
+    };
+    const before = await onLogin();
     const sentBefore = (await control.state()).counters.patchesSent;
     const pumping = control.pump(
       "/page",
@@ -216,13 +223,12 @@ export async function run(report: Report): Promise<void> {
     const pumped = await pumping;
     const soakWall = (performance.now() - soakStart) / 1000;
     const delivered = (await control.state()).counters.patchesSent - sentBefore;
-    await waitForMirror(page, control, 10_000);
-    samples.push({ atMs: Math.round(soakWall * 1000), ...(await heapSample(cdp)) });
+    const after = await onLogin();
+    samples.push({ atMs: Math.round(soakWall * 1000), ...after });
 
     const first = samples.find((s) => s.atMs >= 60_000) ?? samples[0];
     const later = samples.filter((s) => s.atMs > first.atMs);
     const largest = later.reduce((a, b) => (b.heap > a.heap ? b : a), first);
-    const mostNodes = later.reduce((a, b) => (b.nodes > a.nodes ? b : a), first);
     const mib = (bytes: number) => bytes / (1024 * 1024);
     const soakName = `page after ${soakMinutes} min of patches at ${patchesPerSecond}/s`;
     console.log(
@@ -255,10 +261,10 @@ export async function run(report: Report): Promise<void> {
       target: "ratio <= 1.10",
     });
     report({
-      name: `${soakName}: most DOM nodes after the first minute`,
-      value: mostNodes.nodes,
-      unit: "nodes",
-      reference: { name: "DOM nodes at the first minute", value: first.nodes },
+      name: `${soakName}: DOM nodes and event listeners on the sign-in page afterwards`,
+      value: after.nodes + after.listeners,
+      unit: "nodes + listeners",
+      reference: { name: "the same before the soak", value: before.nodes + before.listeners },
       better: "lower",
       target: "ratio <= 1.10",
     });
