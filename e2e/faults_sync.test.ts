@@ -146,11 +146,19 @@ describe.skipIf(unavailable !== null)("sync faults of the host, in Chromium", ()
     // Patches while silent are lost for good; only a new session's snapshot brings the screen back.
     const before = await shownPage(page);
     expect((await hostGoTo(control, "court_selection")).page_id).not.toBe(before?.pageId);
-    await page.waitForFunction(() => document.documentElement.dataset.connectionPhase !== "ready", null, {
-      timeout: limits.rxTimeoutMs + limits.tickMs + limits.marginMs,
-      polling: 50,
-    });
-    expect(await page.evaluate(() => document.documentElement.dataset.connectionPhase)).toBe("reconnecting");
+    // Read from the recorded phases, not by polling the document: a poll can fall between two phase
+    // changes. A loaded machine (the whole suite runs in parallel) gets one more margin.
+    try {
+      await page.waitForFunction(
+        () => (window as unknown as { __phases: string[] }).__phases.some((phase) => phase !== "ready"),
+        null,
+        { timeout: limits.rxTimeoutMs + limits.tickMs + 2 * limits.marginMs, polling: 50 },
+      );
+    } catch (error) {
+      const host = JSON.stringify(await control.get("/state")).slice(0, 600);
+      throw new Error(`${String(error)}\nphases: ${(await phases()).join(" > ")}\nhost: ${host}`);
+    }
+    expect((await phases()).find((phase) => phase !== "ready")).toBe("reconnecting");
     await saveScreenshot(page, "fault-silence-reconnecting");
 
     await control.post("/faults", { silent: false });
