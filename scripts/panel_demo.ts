@@ -1,29 +1,15 @@
 // Serves the panel shell over scripted models on 127.0.0.1 and, when Chromium is found, saves
 // screenshots of its states (light and dark, wide and narrow) under .tmp/panel_demo/.
 // `--serve` keeps the server running instead.
-import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
+import { findChromium, repoRoot, serveDevPage } from "./dev_page.ts";
 
-const root = resolve(import.meta.dirname, "..");
+const root = repoRoot;
 const out = join(root, ".tmp", "panel_demo");
 
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-const server = await createServer({ root, server: { host: "127.0.0.1", port: 0 }, logLevel: "warn" });
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === "object" && address !== null ? address.port : 0;
-const url = `http://127.0.0.1:${port}/scripts/panel_demo/index.html`;
+const { server, url } = await serveDevPage("panel_demo");
 
 const shots: [string, string, number, number][] = [
   ["ready", "?phase=ready", 1280, 800],

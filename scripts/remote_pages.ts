@@ -1,29 +1,19 @@
 // Serves the gallery of mirrored pages on 127.0.0.1 and saves a screenshot of every page of the shipped
 // configuration (and of the status cards) in light and dark under .tmp/remote_pages/. `--serve` keeps
 // the server running instead; `--width=W --height=H` changes the window (default 1280 x 800).
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { decodeJson, type JsonMap } from "../src/models/json_strict.ts";
 import { UiConfig } from "../src/models/ui_config.ts";
+import { findChromium, repoRoot, serveDevPage } from "./dev_page.ts";
 
-const root = resolve(import.meta.dirname, "..");
+const root = repoRoot;
 const out = join(root, ".tmp", "remote_pages");
 const arg = (name: string, fallback: number) =>
   Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1] ?? fallback);
 const width = arg("width", 1280);
 const height = arg("height", 800);
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 
 const config = UiConfig.parse(
   decodeJson(readFileSync(join(root, "assets/ui/UIConfig.json"), "utf8")) as JsonMap,
@@ -37,11 +27,7 @@ const shots: [string, string][] = [
   ...["mismatch", "waiting", "not_mirrored", "unavailable"].map((s): [string, string] => [s, `page=${s}`]),
 ];
 
-const server = await createServer({ root, server: { host: "127.0.0.1", port: 0 }, logLevel: "warn" });
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === "object" && address !== null ? address.port : 0;
-const url = `http://127.0.0.1:${port}/scripts/remote_pages/index.html`;
+const { server, url } = await serveDevPage("remote_pages");
 
 if (process.argv.includes("--serve")) {
   console.log(`gallery at ${url}?page=mode_main`);

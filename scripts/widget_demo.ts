@@ -1,29 +1,15 @@
 // Serves the page of panel widgets over fake models on 127.0.0.1 and, when Chromium is found, walks
 // through their states and saves screenshots under .tmp/widget_demo/. `--serve` keeps the server
 // running instead.
-import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
+import { findChromium, repoRoot, serveDevPage } from "./dev_page.ts";
 
-const root = resolve(import.meta.dirname, "..");
+const root = repoRoot;
 const out = join(root, ".tmp", "widget_demo");
 
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-const server = await createServer({ root, server: { host: "127.0.0.1", port: 0 }, logLevel: "warn" });
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === "object" && address !== null ? address.port : 0;
-const base = `http://127.0.0.1:${port}/scripts/widget_demo/index.html`;
+const { server, url: base } = await serveDevPage("widget_demo");
 
 async function openScene(
   browser: Browser,
