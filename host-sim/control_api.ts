@@ -10,7 +10,7 @@
  *   POST /power              {"state": "active" | "standby" | "sleep"}
  *   POST /restart            {}
  *   POST /close-connections  {"abrupt": false}
- *   POST /malformed          {"kind": "not_json" | "not_object" | "bad_envelope" | "bad_patch" | "bad_snapshot"}
+ *   POST /malformed          {"kind": "not_json" | "not_object" | "bad_envelope" | "bad_patch" | "bad_snapshot" | "oversized"}
  *   POST /host-id            {"host_id": "..."}
  *   POST /move               {"address": "10.213.7.3"}
  *   POST /court-loading      {"ms": 8000}

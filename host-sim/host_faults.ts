@@ -18,13 +18,17 @@ export type HelloRefusalCode = (typeof HelloRefusalCodes)[number];
 export const CommandFaultModes = ["normal", "reject", "delay", "never_complete"] as const;
 export type CommandFaultMode = (typeof CommandFaultModes)[number];
 
-/** Frames a host can be told to send that no panel may accept. */
+/**
+ * Frames a host can be told to send that no panel may accept. "oversized" is a well-formed state_patch
+ * padded to 16 MiB, past the largest frame the panel reads.
+ */
 export const MalformedFrameKinds = [
   "not_json",
   "not_object",
   "bad_envelope",
   "bad_patch",
   "bad_snapshot",
+  "oversized",
 ] as const;
 export type MalformedFrameKind = (typeof MalformedFrameKinds)[number];
 

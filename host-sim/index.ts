@@ -325,6 +325,7 @@ export class SimulatedHost {
       bad_envelope: () => JSON.stringify({ protocol_version: 3, action: "state_patch", payload: {} }),
       bad_patch: (c) => sessionFrame(c, "state_patch", { base_revision: "x", revision: 1, domains: {} }),
       bad_snapshot: (c) => sessionFrame(c, "state_snapshot", { revision: 1 }),
+      oversized: (c) => sessionFrame(c, "state_patch", { padding: "x".repeat(16 * 1024 * 1024) }),
     };
     this._server?.sendRaw(frames[kind]);
   }

@@ -86,7 +86,7 @@ export async function composeServices<Wake>(
     interfaces: platform.interfaces,
     knownAddresses: () => knownAddresses(registry, preferences),
   });
-  const transport = new UnityWebSocketClient(platform.webSockets);
+  const transport = new UnityWebSocketClient(platform.webSockets, { log: platform.log });
   const repository = new SyncRepositoryImpl({ uuid: platform.uuid, log: platform.log });
   const coordinator = new ConnectionCoordinator({
     clientId,

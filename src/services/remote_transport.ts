@@ -1,6 +1,14 @@
 import type { JsonMap } from "../models/json_strict.ts";
 import type { BroadcastStream } from "../support/broadcast_stream.ts";
 
+/**
+ * The largest incoming frame the transport accepts: 8 Mi code units of text, or 8 MiB for a binary frame.
+ * A snapshot of 1,000 nodes whose texts all sit at their 4096 limit is about 4.3 million code units, so
+ * every real state fits with room to spare; a bigger frame would only block the event loop while it is
+ * parsed, so the connection is dropped before parsing and the coordinator reconnects with its back-off.
+ */
+export const MAX_FRAME_LENGTH = 8 * 1024 * 1024;
+
 export const TransportEventKinds = ["opened", "frame", "closed", "error"] as const;
 export type TransportEventKind = (typeof TransportEventKinds)[number];
 

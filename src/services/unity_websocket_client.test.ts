@@ -8,10 +8,11 @@ import {
   BrowserWebSocketConnector,
   type StandardWebSocketConstructor,
 } from "../platform/browser/browser_websocket.ts";
-import { FakeWebSocketConnector } from "../platform/fake/fake_websocket.ts";
+import { type FakeWebSocketChannel, FakeWebSocketConnector } from "../platform/fake/fake_websocket.ts";
 import { NodeWebSocketConnector } from "../platform/node/node_websocket.ts";
 import type { WebSocketConnector } from "../platform/ports.ts";
-import type { AnyTransportEvent } from "./remote_transport.ts";
+import { CapturingDevLog } from "../support/dev_log.ts";
+import { type AnyTransportEvent, MAX_FRAME_LENGTH } from "./remote_transport.ts";
 import { encodeJson, UnityWebSocketClient } from "./unity_websocket_client.ts";
 
 /** A sync endpoint on 127.0.0.1 whose handshakes can be held back or refused. */
@@ -285,6 +286,62 @@ describe("UnityWebSocketClient with a scripted connection", () => {
     await expect(client.open("not a uri", 2)).rejects.toThrow("bad URI");
     await settle();
     expect(seen).toEqual(["opened:1", "error:1", "closed:1", "error:2", "closed:2"]);
+  });
+
+  it.each([
+    [
+      "a text frame",
+      (c: FakeWebSocketChannel, n: number) => c.receiveText(`{"pad":"${"x".repeat(n - 10)}"}`),
+      "characters",
+    ],
+    ["a binary frame", (c: FakeWebSocketChannel, n: number) => c.receiveBinary(new Uint8Array(n)), "bytes"],
+  ])(
+    "drops the connection unparsed at %s over the size limit, with a log line",
+    async (_case, send, unit) => {
+      const connector = new FakeWebSocketConnector();
+      const log = new CapturingDevLog();
+      const client = new UnityWebSocketClient(connector, { log, maxFrameLength: 64 });
+      const seen = record(client);
+      const opening = client.open("ws://host/sync", 1);
+      connector.last.acceptHandshake();
+      await opening;
+      const channel = connector.last;
+      channel.receiveText(`{"pad":"${"x".repeat(64 - 10)}"}`); // exactly at the limit: accepted
+      send(channel, 65);
+      channel.receiveText('{"after":1}'); // the link is gone: nothing more is read from it
+      await settle();
+      expect(seen).toEqual(["opened:1", `frame:1:{"pad":"${"x".repeat(54)}"}`, "error:1", "closed:1"]);
+      expect(channel.closeCalls).toBe(1);
+      expect(log.consoleLines).toEqual([
+        `[transport] refused a frame of 65 ${unit} (limit 64); dropping the connection`,
+      ]);
+      await expect(client.send({})).rejects.toThrow("Transport not open");
+    },
+  );
+
+  it("accepts a snapshot of 1,000 nodes whose texts are all at their longest", async () => {
+    const nodes: Record<string, unknown> = {};
+    for (let i = 0; i < 1000; i++) {
+      nodes[`page-instance-0001/node-${i}`] = {
+        visible: true,
+        enabled: true,
+        text: "字".repeat(4096),
+        value: null,
+        disabled_reason: "r".repeat(128),
+      };
+    }
+    const frame = JSON.stringify({ action: "state_snapshot", payload: { state: { ui: { nodes } } } });
+    expect(frame.length).toBeLessThan(MAX_FRAME_LENGTH);
+    const connector = new FakeWebSocketConnector();
+    const client = new UnityWebSocketClient(connector);
+    const kinds: string[] = [];
+    client.events.listen((event) => kinds.push(event.kind));
+    const opening = client.open("ws://host/sync", 1);
+    connector.last.acceptHandshake();
+    await opening;
+    connector.last.receiveText(frame);
+    await settle();
+    expect(kinds).toEqual(["opened", "frame"]);
   });
 
   it("closes the stream on dispose and refuses to open afterwards", async () => {

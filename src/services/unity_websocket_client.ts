@@ -1,8 +1,10 @@
 import { decodeJson, isJsonMap, JsonDouble, type JsonMap } from "../models/json_strict.ts";
 import type { WebSocketChannel, WebSocketConnector } from "../platform/ports.ts";
 import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
+import { type DevLog, SilentDevLog } from "../support/dev_log.ts";
 import {
   type AnyTransportEvent,
+  MAX_FRAME_LENGTH,
   type RemoteTransport,
   StateError,
   TransportClosed,
@@ -38,7 +40,20 @@ export class UnityWebSocketClient implements RemoteTransport {
   private _openSerial = 0;
   private _disposed = false;
 
-  constructor(private readonly _connector: WebSocketConnector) {}
+  private readonly _log: DevLog;
+  private readonly _maxFrameLength: number;
+
+  /**
+   * `maxFrameLength` bounds each incoming frame: a text frame by its length in UTF-16 code units (what
+   * the parser walks through), a binary frame by its bytes. A longer frame drops the connection unread.
+   */
+  constructor(
+    private readonly _connector: WebSocketConnector,
+    options: { log?: DevLog; maxFrameLength?: number } = {},
+  ) {
+    this._log = options.log ?? new SilentDevLog();
+    this._maxFrameLength = options.maxFrameLength ?? MAX_FRAME_LENGTH;
+  }
 
   async open(uri: string, generation: number): Promise<void> {
     if (this._disposed) throw new StateError("Transport disposed");
@@ -105,6 +120,16 @@ export class UnityWebSocketClient implements RemoteTransport {
 
   private _onMessage(slot: _ChannelSlot, message: string | Uint8Array): void {
     if (!this._isCurrent(slot)) return;
+    const length = typeof message === "string" ? message.length : message.byteLength;
+    if (length > this._maxFrameLength) {
+      // Parsing it would block the event loop for as long as it is big; no legal message comes close.
+      const unit = typeof message === "string" ? "characters" : "bytes";
+      this._log.console(
+        `[transport] refused a frame of ${length} ${unit} (limit ${this._maxFrameLength}); dropping the connection`,
+      );
+      this._onError(slot);
+      return;
+    }
     let decoded: unknown;
     try {
       const text = typeof message === "string" ? message : utf8.decode(message);
