@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HostInfo } from "../models/host_info.ts";
+import { panelHostAnswer } from "../models/host_record.fixture.ts";
 import { uiConfigAssetPath } from "../models/ui_config.ts";
 import { MemoryAssetBundle } from "../platform/fake/fake_assets.ts";
 import { FakeDatagramSocketFactory, FakeNetworkInterfaces } from "../platform/fake/fake_datagram.ts";
@@ -15,6 +16,7 @@ import { FakeWifiNetworkInfo } from "../platform/fake/fake_wifi_network_info.ts"
 import type { PreferenceValue } from "../platform/ports.ts";
 import { BackedPreferencesStore } from "../platform/preferences.ts";
 import type { SessionBinding } from "../services/connection_coordinator.ts";
+import { maxListedHosts } from "../services/host_discovery.ts";
 import { HostRegistry } from "../services/host_registry.ts";
 import { HostWakeController } from "../state/host_wake_controller.ts";
 import { CapturingDevLog } from "../support/dev_log.ts";
@@ -203,6 +205,35 @@ describe("the binding writer", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(preferences.getString("bound_host_id")).toBe("host-a");
     expect(registry.records).toHaveLength(1);
+  });
+});
+
+describe("discovery during a flood of made-up hosts", () => {
+  it("keeps the bound host and the registry's hosts listed", async () => {
+    const { platform, datagrams } = ports();
+    const { preferences } = await store({
+      orvo_host_registry_v1: registryText({ deviceId: "m-1", ip: "10.0.0.2" }),
+      bound_host_id: "bound-host",
+    });
+    const services = await composeServices(platform, preferences, clientId, {
+      buildWakeController: () => null,
+    });
+    const lists: string[][] = [];
+    services.discovery.hosts.listen((list) => lists.push(list.map((r) => r.hostId)));
+    await services.discovery.start();
+    const answer = (hostId: string, machineId: string | null, from: string) =>
+      datagrams.last.deliver(
+        JSON.stringify(panelHostAnswer({ host_id: hostId, machine_id: machineId, ttl_ms: 9007199254740991 })),
+        from,
+      );
+    answer("bound-host", null, "10.0.0.5");
+    answer("host-of-m-1", "m-1", "10.0.0.2");
+    for (let i = 0; i < 5000; i++) answer(`spoof-${i}`, null, `10.9.${(i >> 8) & 255}.${i & 255}`);
+    await vi.advanceTimersByTimeAsync(500);
+    const listed = lists.at(-1) ?? [];
+    expect(listed.slice(0, 2)).toEqual(["bound-host", "host-of-m-1"]);
+    expect(listed).toHaveLength(maxListedHosts);
+    await services.discovery.dispose();
   });
 });
 

@@ -1,3 +1,4 @@
+import type { HostRecord } from "../models/host_record.ts";
 import { loadLocalUiConfig, type UiConfig } from "../models/ui_config.ts";
 import type {
   AssetBundle,
@@ -85,6 +86,7 @@ export async function composeServices<Wake>(
     sockets: platform.datagrams,
     interfaces: platform.interfaces,
     knownAddresses: () => knownAddresses(registry, preferences),
+    isPreferred: (record) => isKnownHost(record, registry, preferences),
   });
   const transport = new UnityWebSocketClient(platform.webSockets, { log: platform.log });
   const repository = new SyncRepositoryImpl({ uuid: platform.uuid, log: platform.log });
@@ -169,6 +171,21 @@ export function knownAddresses(
   const last = preferences.getString(PreferenceKeys.lastHostAddress);
   if (last) addresses.add(last);
   return [...addresses];
+}
+
+/**
+ * A host that keeps its place in a full discovery list: the stored bound host (by host id or machine
+ * id) or one the registry remembers. Read afresh at every call.
+ */
+export function isKnownHost(
+  record: Pick<HostRecord, "hostId" | "machineId">,
+  registry: Pick<HostRegistry, "recordMatching">,
+  preferences: PreferencesStore,
+): boolean {
+  if (record.hostId === preferences.getString(PreferenceKeys.boundHostId)) return true;
+  const machineId = record.machineId;
+  if (machineId && machineId === preferences.getString(PreferenceKeys.boundMachineId)) return true;
+  return registry.recordMatching(record.hostId, machineId) !== null;
 }
 
 /**

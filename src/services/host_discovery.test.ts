@@ -3,7 +3,7 @@ import { panelHostAnswer } from "../models/host_record.fixture.ts";
 import type { HostRecord } from "../models/host_record.ts";
 import { FakeDatagramSocketFactory, FakeNetworkInterfaces } from "../platform/fake/fake_datagram.ts";
 import type { NetworkInterfaceAddress } from "../platform/ports.ts";
-import { UdpHostDiscovery } from "./host_discovery.ts";
+import { maxAnswerTtlMs, maxListedHosts, UdpHostDiscovery } from "./host_discovery.ts";
 
 const lanInterfaces: NetworkInterfaceAddress[] = [
   { name: "lo", address: "127.0.0.1", netmask: "255.0.0.0", internal: true },
@@ -12,7 +12,7 @@ const lanInterfaces: NetworkInterfaceAddress[] = [
   { name: "eth1", address: "10.1.2.3", netmask: "255.255.0.0", internal: false },
 ];
 
-function setup(known: (string | null)[] = []) {
+function setup(known: (string | null)[] = [], isPreferred?: (record: HostRecord) => boolean) {
   const sockets = new FakeDatagramSocketFactory({ echoOwnBroadcasts: true });
   const interfaces = new FakeNetworkInterfaces(lanInterfaces);
   const state = { known };
@@ -21,6 +21,7 @@ function setup(known: (string | null)[] = []) {
     interfaces,
     knownAddresses: () => state.known,
     clock: () => Date.now() * 1000,
+    isPreferred,
   });
   const lists: (readonly HostRecord[])[] = [];
   discovery.hosts.listen((list) => lists.push(list));
@@ -175,7 +176,7 @@ describe("UdpHostDiscovery answers", () => {
     t.answer({ host_id: "host-a" }, "192.168.1.50");
     t.answer({ host_id: "host-b" }, "192.168.1.51");
     t.answer({ host_id: "host-a", device_name: "Court 1 again" }, "10.1.2.9");
-    await flush();
+    await vi.advanceTimersByTimeAsync(500);
     expect(t.latest().map((r) => [r.hostId, r.address, r.deviceName])).toEqual([
       ["host-a", "10.1.2.9", "Court 1 again"],
       ["host-b", "192.168.1.51", "Court 1"],
@@ -236,6 +237,76 @@ describe("UdpHostDiscovery answers", () => {
     await t.discovery.start();
     await vi.advanceTimersByTimeAsync(500);
     expect(t.latest().map((r) => r.hostId)).toEqual(["long"]);
+    await t.discovery.dispose();
+  });
+});
+
+describe("UdpHostDiscovery under a flood of made-up answers", () => {
+  const spoof = (t: ReturnType<typeof setup>, from: number, count: number, ttl = Number.MAX_SAFE_INTEGER) => {
+    for (let i = from; i < from + count; i++) {
+      t.answer({ host_id: `spoof-${i}`, machine_id: null, ttl_ms: ttl }, `10.9.${(i >> 8) & 255}.${i & 255}`);
+    }
+  };
+
+  it("holds an answer at most a minute, whatever its ttl says", async () => {
+    const t = setup();
+    await t.discovery.start();
+    t.answer({ ttl_ms: Number.MAX_SAFE_INTEGER });
+    await flush();
+    expect(t.latest()[0].ttlMs).toBe(maxAnswerTtlMs);
+    await vi.advanceTimersByTimeAsync(maxAnswerTtlMs);
+    expect(t.latest()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.latest()).toHaveLength(0);
+    await t.discovery.dispose();
+  });
+
+  it("keeps the list at its cap, the preferred hosts in it, and the newest answers before older ones", async () => {
+    const t = setup([], (record) => record.hostId === "bound" || record.machineId === "registry-machine");
+    await t.discovery.start();
+    t.answer({ host_id: "bound", machine_id: null }, "192.168.1.50");
+    t.answer({ host_id: "registry-host", machine_id: "registry-machine" }, "192.168.1.51");
+    await vi.advanceTimersByTimeAsync(10);
+    spoof(t, 0, maxListedHosts);
+    await vi.advanceTimersByTimeAsync(10);
+    spoof(t, 1000, 5_000);
+    await vi.advanceTimersByTimeAsync(500);
+
+    const listed = t.latest().map((r) => r.hostId);
+    expect(listed).toHaveLength(maxListedHosts);
+    expect(listed.slice(0, 2)).toEqual(["bound", "registry-host"]);
+    // Every one of the first flood was replaced by the later answers, which fill the rest.
+    expect(listed.filter((id) => /^spoof-\d{1,3}$/.test(id))).toEqual([]);
+    expect(listed.slice(2)).toEqual(
+      Array.from({ length: maxListedHosts - 2 }, (_, i) => `spoof-${6000 - maxListedHosts + 2 + i}`),
+    );
+
+    // A full list of preferred hosts still takes a preferred newcomer, and turns others away.
+    const all = setup([], () => true);
+    await all.discovery.start();
+    spoof(all, 0, maxListedHosts + 3);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(all.latest()).toHaveLength(maxListedHosts + 3);
+    await t.discovery.dispose();
+    await all.discovery.dispose();
+  });
+
+  it("publishes at most two lists per emission interval however fast answers come", async () => {
+    const t = setup();
+    await t.discovery.start();
+    await vi.advanceTimersByTimeAsync(100);
+    const before = t.lists.length;
+    for (let ms = 0; ms < 2000; ms += 10) {
+      spoof(t, ms * 10, 20, 6000); // 2,000 answers per second
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    // Four ticks, and one list at the first answer after each of them (and before the first).
+    expect(t.lists.length - before).toBeLessThanOrEqual(9);
+    // A quiet network still hears a new host at once.
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.answer({ host_id: "late" });
+    await flush();
+    expect(t.latest().map((r) => r.hostId)).toEqual(["late"]);
     await t.discovery.dispose();
   });
 });

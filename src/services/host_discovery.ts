@@ -16,6 +16,17 @@ export const discoveryPort = 7778;
 export const maxDiscoveryDatagramBytes = 2048;
 export const probeIntervalMs = 2000;
 export const publishIntervalMs = 500;
+/**
+ * The longest an answer stays valid, whatever its `ttl_ms` says: a host answers every probe round (2 s),
+ * so a minute already outlives thirty missed rounds, and a made-up answer cannot stay listed for ever.
+ */
+export const maxAnswerTtlMs = 60_000;
+/**
+ * The most hosts listed at once. A facility has a few dozen courts; a device that floods the network with
+ * made-up hosts fills the list only up to here, and each new one replaces the one heard from longest ago.
+ * Preferred hosts (the bound host, hosts of the registry) are never replaced and always find a place.
+ */
+export const maxListedHosts = 64;
 export const limitedBroadcastAddress = "255.255.255.255";
 export const loopbackAddress = "127.0.0.1";
 
@@ -40,6 +51,11 @@ export interface UdpHostDiscoveryOptions {
   clock?: MicrosClock;
   /** The discovery port: probes go to it and the socket binds it. */
   port?: number;
+  /**
+   * Hosts that keep their place when the list is full: the bound host and the hosts the panel had
+   * sessions with. Asked once per answer of a host not yet listed while the list is full.
+   */
+  isPreferred?: (record: HostRecord) => boolean;
 }
 
 const encoder = new TextEncoder();
@@ -51,6 +67,7 @@ export class UdpHostDiscovery implements HostDiscovery {
   private readonly _interfaces: NetworkInterfaces;
   private readonly _knownAddresses: () => readonly (string | null | undefined)[];
   private readonly _clock: MicrosClock;
+  private readonly _isPreferred: (record: HostRecord) => boolean;
   private readonly _records = new Map<string, HostRecord>();
   private _socket: DatagramSocket | null = null;
   private _socketListener: DatagramListener | null = null;
@@ -59,6 +76,9 @@ export class UdpHostDiscovery implements HostDiscovery {
   private _started = false;
   private _disposed = false;
   private _probeCounter = 0;
+  // An answer publishes at once only when nothing was published since the last emission tick, so a
+  // flood of answers costs at most two lists per emission interval.
+  private _publishedSinceTick = false;
   // Grows at every start and stop, so a start whose bind completes after a stop can tell.
   private _runSerial = 0;
   private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
@@ -69,6 +89,7 @@ export class UdpHostDiscovery implements HostDiscovery {
     this._knownAddresses = options.knownAddresses;
     this._clock = options.clock ?? new Stopwatch().asClock();
     this.port = options.port ?? discoveryPort;
+    this._isPreferred = options.isPreferred ?? (() => false);
   }
 
   get started(): boolean {
@@ -116,7 +137,10 @@ export class UdpHostDiscovery implements HostDiscovery {
       },
     );
 
-    this._emissionTimer = setInterval(() => this._publish(), publishIntervalMs);
+    this._emissionTimer = setInterval(() => {
+      this._publish();
+      this._publishedSinceTick = false;
+    }, publishIntervalMs);
     await this.probe();
     if (serial !== this._runSerial) return;
     this._probeTimer = setInterval(() => {
@@ -224,16 +248,43 @@ export class UdpHostDiscovery implements HostDiscovery {
     } catch {
       return;
     }
+    if (record.ttlMs > maxAnswerTtlMs) record = new HostRecord({ ...record, ttlMs: maxAnswerTtlMs });
+    if (!this._records.has(record.hostId) && !this._makeRoomFor(record)) return;
     this._records.set(record.hostId, record);
+    if (this._publishedSinceTick) return;
     this._publish();
+    this._publishedSinceTick = true;
+  }
+
+  /**
+   * Makes room for a host not yet listed: expired records go first, then, when the list is still full,
+   * the record heard from longest ago that is not preferred. A full list of preferred hosts still takes a
+   * preferred one; any other newcomer is then turned away.
+   */
+  private _makeRoomFor(record: HostRecord): boolean {
+    if (this._records.size < maxListedHosts) return true;
+    this._dropExpired(this._clock());
+    if (this._records.size < maxListedHosts) return true;
+    let oldest: HostRecord | null = null;
+    for (const listed of this._records.values()) {
+      if ((oldest === null || listed.seenAt < oldest.seenAt) && !this._isPreferred(listed)) oldest = listed;
+    }
+    if (oldest !== null) {
+      this._records.delete(oldest.hostId);
+      return true;
+    }
+    return this._isPreferred(record);
+  }
+
+  private _dropExpired(now: number): void {
+    for (const [hostId, record] of this._records) {
+      if (record.isExpiredAt(now)) this._records.delete(hostId);
+    }
   }
 
   private _publish(): void {
     if (this.hosts.isClosed) return;
-    const now = this._clock();
-    for (const [hostId, record] of this._records) {
-      if (record.isExpiredAt(now)) this._records.delete(hostId);
-    }
+    this._dropExpired(this._clock());
     this.hosts.add(Object.freeze([...this._records.values()]));
   }
 }
