@@ -197,6 +197,20 @@ describe("the binding writer", () => {
     },
   );
 
+  it("writes only the keys whose value changed", async () => {
+    const { preferences } = await store();
+    const registry = { updateFromSession: async () => {} };
+    const write = bindingWriter(preferences, registry);
+    write(binding());
+    const setString = vi.spyOn(preferences, "setString");
+    const setInt = vi.spyOn(preferences, "setInt");
+    const remove = vi.spyOn(preferences, "remove");
+    write(binding());
+    expect([setString.mock.calls, setInt.mock.calls, remove.mock.calls]).toEqual([[], [], []]);
+    write(binding({ address: "192.168.1.51" }));
+    expect(setString.mock.calls).toEqual([["last_host_address", "192.168.1.51"]]);
+  });
+
   it("ignores failed writes; the values in memory stay updated", async () => {
     const { backend, preferences } = await store();
     backend.failSaves = true;

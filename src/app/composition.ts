@@ -197,16 +197,21 @@ export function bindingWriter(
   registry: Pick<HostRegistry, "updateFromSession">,
 ): (binding: SessionBinding) => void {
   const ignore = () => {};
+  // Only what changed is written: a session that comes back to the same host costs no storage.
+  const setString = (key: string, value: string) => {
+    if (preferences.getString(key) !== value) preferences.setString(key, value).catch(ignore);
+  };
   return (binding) => {
-    preferences.setString(PreferenceKeys.boundHostId, binding.hostId).catch(ignore);
+    setString(PreferenceKeys.boundHostId, binding.hostId);
     if (binding.machineId) {
-      preferences.setString(PreferenceKeys.boundMachineId, binding.machineId).catch(ignore);
-    } else {
+      setString(PreferenceKeys.boundMachineId, binding.machineId);
+    } else if (preferences.getString(PreferenceKeys.boundMachineId) !== null) {
       preferences.remove(PreferenceKeys.boundMachineId).catch(ignore);
     }
-    preferences.setString(PreferenceKeys.lastHostAddress, binding.address).catch(ignore);
-    preferences.setInt(PreferenceKeys.lastHostWsPort, binding.wsPort).catch(ignore);
-    preferences.setString(PreferenceKeys.lastHostWsPath, binding.wsPath).catch(ignore);
+    setString(PreferenceKeys.lastHostAddress, binding.address);
+    if (preferences.getInt(PreferenceKeys.lastHostWsPort) !== binding.wsPort)
+      preferences.setInt(PreferenceKeys.lastHostWsPort, binding.wsPort).catch(ignore);
+    setString(PreferenceKeys.lastHostWsPath, binding.wsPath);
     const deviceId = binding.machineId || binding.hostId;
     if (!deviceId) return;
     registry

@@ -50,8 +50,8 @@ class LoggingCoordinator implements PanelCoordinator {
   async disconnect() {
     calls.push("coordinator.disconnect");
   }
-  async returnToDiscovery() {
-    calls.push("coordinator.returnToDiscovery");
+  async rescan() {
+    calls.push("coordinator.rescan");
   }
   async suspend() {
     calls.push("coordinator.suspend");
@@ -184,7 +184,7 @@ describe("root state", () => {
       "coordinator.connectTo host-b",
       "coordinator.connectManual 10.0.0.9:8080",
       "coordinator.disconnect",
-      "coordinator.returnToDiscovery",
+      "coordinator.rescan",
     ]);
   });
 

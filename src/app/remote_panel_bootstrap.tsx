@@ -31,7 +31,7 @@ export type PanelCoordinator = Pick<
   | "connectTo"
   | "connectManual"
   | "disconnect"
-  | "returnToDiscovery"
+  | "rescan"
   | "suspend"
   | "resume"
   | "dispose"
@@ -102,7 +102,7 @@ export class RemotePanelBootstrapState {
     hostNotifier.onManualConnect = (host, port) =>
       this._start("connectManual", coordinator.connectManual(host, port));
     hostNotifier.onDisconnect = () => this._start("disconnect", coordinator.disconnect());
-    hostNotifier.onRescan = () => this._start("returnToDiscovery", coordinator.returnToDiscovery());
+    hostNotifier.onRescan = () => this._start("rescan", coordinator.rescan());
 
     this._subscriptions = [
       coordinator.views.listen((view) => {

@@ -143,9 +143,12 @@ export class FakeDiscovery implements HostDiscovery {
   probes = 0;
   disposed = false;
   failStart = false;
+  /** A start that never settles, as a first probe round whose sends are never answered. */
+  hangStart = false;
 
   async start(): Promise<void> {
     this.starts++;
+    if (this.hangStart) return new Promise<void>(() => {});
     if (this.failStart) throw new Error("no datagram sockets here");
     this.started = true;
   }
@@ -170,6 +173,7 @@ export class FakeRepository implements CoordinatorRepository {
   readonly states = new BroadcastStream<RemoteState>();
   currentState: RemoteState | null = null;
   onReady: (() => void) | null = null;
+  onRecoveryFailed: (() => void) | null = null;
   readonly calls: string[] = [];
   readonly incoming: SyncEnvelope[] = [];
   bound: { connectionId: string; serverSessionId: string; send: (json: JsonMap) => Promise<void> } | null =

@@ -15,7 +15,7 @@ import {
   sessionFrame,
   welcomeFrame,
 } from "./connection_coordinator.fixture.ts";
-import { ConnectionCoordinator, type SessionBinding } from "./connection_coordinator.ts";
+import { ConnectionCoordinator, rescanWindowMs, type SessionBinding } from "./connection_coordinator.ts";
 import { ConnectionView } from "./connection_view.ts";
 import { TransportClosed } from "./remote_transport.ts";
 import { wireSnapshotPayload } from "./sync_repository.fixture.ts";
@@ -207,6 +207,26 @@ describe("start and the restored host", () => {
     await advance(100);
     expect(t.transport.opens).toHaveLength(1);
   });
+
+  it("supervises from the start even when discovery's start never settles: silence is noticed, the back-off runs", async () => {
+    const t = setup();
+    t.discovery.hangStart = true;
+    void t.coordinator.start("host-a", null, "192.168.1.50", "/sync", 8080);
+    await advance(100);
+    t.transport.deliver(welcomeFrame());
+    await flush();
+    t.repository.onReady?.();
+    await flush();
+    expect(t.view().phase).toBe("ready");
+
+    // The host dies without closing the link.
+    await advance(1600);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 1 });
+    expect(t.connLines()).toContain("[conn] peer silent for 1600ms (limit 1500ms)");
+    const opens = t.transport.opens.length;
+    await advance(1000);
+    expect(t.transport.opens).toHaveLength(opens + 1);
+  });
 });
 
 describe("the handshake", () => {
@@ -259,24 +279,38 @@ describe("the handshake", () => {
     expect(t.coordinator.controlEpoch).toBe(3);
   });
 
-  it("on every repeated ready report restarts the heartbeat and writes the binding again", async () => {
+  it("handles ready once per session: repeated reports (one per patch) republish nothing, write nothing and leave the heartbeat's beat alone", async () => {
     const t = await started();
     await toReady(t);
-    await advance(400);
-    t.repository.onReady?.();
-    await advance(400);
-    // Restarted at 400: the next ping is due at 900, not at 500.
-    expect(t.transport.sentWith("ping")).toHaveLength(0);
-    await advance(100);
-    expect(t.transport.sentWith("ping")).toHaveLength(1);
-    expect(t.bindings).toHaveLength(2);
-    expect(t.bindings[1]).toEqual(t.bindings[0]);
+    const viewsAtReady = t.views.length;
+    // A patch every 200 ms, each reported ready by the repository, for 2 s.
+    for (let i = 0; i < 10; i++) {
+      await advance(200);
+      t.transport.deliver(sessionFrame("state_patch"));
+      t.repository.onReady?.();
+    }
+    await flush();
+    expect(t.bindings).toHaveLength(1);
+    expect(t.discovery.stops).toBe(2);
+    // Views still go out for the receive age, but the host record is the one of the step into ready.
+    expect(new Set(t.views.slice(viewsAtReady - 1).map((view) => view.host)).size).toBe(1);
+    // Heartbeat 500 ms since the welcome: pings at 500, 1000, 1500 and 2000.
+    expect(t.transport.sentWith("ping")).toHaveLength(4);
 
     // A late report after the link failed does not make it ready again.
     t.transport.hangUp();
     await flush();
     t.repository.onReady?.();
     expect(t.view().phase).toBe("reconnecting");
+    expect(t.bindings).toHaveLength(1);
+
+    // A new session is a new step into ready: the binding is handed on again.
+    await advance(1000);
+    t.transport.deliver(welcomeFrame());
+    await flush();
+    t.repository.onReady?.();
+    await flush();
+    expect(t.view().phase).toBe("ready");
     expect(t.bindings).toHaveLength(2);
   });
 
@@ -888,6 +922,33 @@ describe("suspend, resume, disconnect, return to discovery, dispose", () => {
     expect(t.transport.opens.at(-1)?.uri).toBe("ws://192.168.1.77:8080/sync");
   });
 
+  it("rescan keeps a ready session and runs discovery beside it for a while; elsewhere it returns to discovery", async () => {
+    const t = await started();
+    await toReady(t);
+    const opens = t.transport.opens.length;
+    const starts = t.discovery.starts;
+    await t.coordinator.rescan();
+    expect(t.view().phase).toBe("ready");
+    expect(t.discovery.starts).toBe(starts + 1);
+    expect(t.discovery.probes).toBe(1);
+    expect(t.discovery.started).toBe(true);
+    // The hosts it finds, this very host among them, change nothing.
+    t.discovery.publish([discoveredHost({ busy: true, holder_fingerprint: ownFingerprint })]);
+    for (let ms = 0; ms < rescanWindowMs; ms += 1000) {
+      t.transport.deliver(sessionFrame("state_patch"));
+      await advance(1000);
+    }
+    expect(t.discovery.started).toBe(false);
+    expect(t.transport.opens).toHaveLength(opens);
+    expect(t.transport.closes).toBe(0);
+
+    t.transport.hangUp();
+    await flush();
+    await t.coordinator.rescan();
+    expect(t.view()).toMatchObject({ phase: "discovering", host: null });
+    expect(t.coordinator.target).toBeNull();
+  });
+
   it("dispose ends in disposed, closes the views, disposes discovery and leaves no timer behind", async () => {
     const t = await started();
     await toReady(t);
@@ -932,6 +993,50 @@ describe("suspend, resume, disconnect, return to discovery, dispose", () => {
 });
 
 describe("with the real sync repository", () => {
+  it("a host that refuses every sync_ready is asked again a few times, seconds apart, then reconnected with the back-off", async () => {
+    const transport = new FakeTransport();
+    const uuid = new SequentialUuidSource();
+    const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
+    const coordinator = new ConnectionCoordinator({
+      clientId,
+      discovery: new FakeDiscovery(),
+      configHash: sampleConfigHash,
+      repository,
+      transport,
+      sha256: fakeSha256,
+      uuid,
+      clock: () => Date.now() * 1000,
+    });
+    // The host: a welcome for every hello, a snapshot for every get_snapshot, an error for every sync_ready.
+    let answered = 0;
+    const answer = async () => {
+      for (; answered < transport.sent.length; answered++) {
+        const sent = transport.sent[answered];
+        const id = sent.request_id as string;
+        if (sent.action === "hello")
+          transport.deliver(welcomeFrame({ connection_id: `conn-${transport.opens.length}` }));
+        if (transport.current === null) continue;
+        const session = { server_session_id: "session-1", connection_id: `conn-${transport.opens.length}` };
+        if (sent.action === "get_snapshot")
+          transport.deliver({ ...sessionFrame("state_snapshot", id, wireSnapshotPayload(4)), ...session });
+        if (sent.action === "sync_ready")
+          transport.deliver({ ...sessionFrame("error", id, { code: "stale_revision" }), ...session });
+      }
+    };
+    await coordinator.start(null, null, null, "/sync", 8080);
+    await coordinator.connectTo(discoveredHost());
+    for (let ms = 0; ms < 10_000; ms += 10) {
+      await answer();
+      await advance(10);
+    }
+    // Before, every refusal asked again at once: hundreds of round trips in these 10 s.
+    expect(transport.sentWith("get_snapshot").length).toBeLessThanOrEqual(12);
+    expect(transport.opens.length).toBeGreaterThanOrEqual(2);
+    expect(transport.opens.length).toBeLessThanOrEqual(4);
+    expect(coordinator.view.phase).not.toBe("ready");
+    await coordinator.dispose();
+  });
+
   it("snapshot, sync_ready and its ack make the session ready; disconnect releases control", async () => {
     const transport = new FakeTransport();
     const discovery = new FakeDiscovery();

@@ -33,6 +33,7 @@ export type CoordinatorRepository = Pick<
   | "states"
   | "currentState"
   | "onReady"
+  | "onRecoveryFailed"
   | "resetSession"
   | "clearStateForHostChange"
   | "bindSession"
@@ -83,6 +84,8 @@ const lastHostRetryMs = 5000;
 const forcedRecoveryMs = 15_000;
 const courtResyncMs = 6000;
 const releaseWaitMs = 1000;
+/** How long discovery runs beside a ready session after the user's rescan: a few probe rounds. */
+export const rescanWindowMs = 10_000;
 const usPerMs = 1000;
 
 /** The facts of the accepted welcome that the ready handling needs. */
@@ -128,6 +131,7 @@ export class ConnectionCoordinator {
   private _reconnectTimer: Timer | null = null;
   private _handshakeTimer: Timer | null = null;
   private _snapshotTimer: Timer | null = null;
+  private _rescanTimer: Timer | null = null;
 
   private _expectedHostId: string | null = null;
   private _boundMachineId: string | null = null;
@@ -140,6 +144,8 @@ export class ConnectionCoordinator {
   private _connectionId: string | null = null;
   private _controlEpoch = 0;
   private _welcome: WelcomeFacts | null = null;
+  /** The welcome whose session the ready handling last ran for. */
+  private _readyWelcome: WelcomeFacts | null = null;
 
   private _heartbeatInterval = defaultHeartbeatIntervalMs;
   private _rxTimeout = defaultRxTimeoutMs;
@@ -248,14 +254,11 @@ export class ConnectionCoordinator {
     this._statesSubscription ??= this._repository.states.listen(() => this._observeCourtLoading());
     this._observeCourtLoading();
     this._setPhase("discovering");
-    try {
-      await this._discovery.start();
-    } catch (error) {
-      // Without discovery the restored and typed hosts still work; the tick must run regardless.
-      this._log.debug(`[conn] discovery did not start: ${String(error)}`);
-    }
-    if (this._disposed) return;
+    // Supervision must not depend on discovery: a first probe round that never completes would
+    // otherwise leave a ready session without silence detection or recovery.
     this._tickTimer ??= setInterval(() => this._tick(), tickPeriodMs);
+    // Without discovery the restored and typed hosts still work.
+    await this._startDiscovery();
   }
 
   /** Connects to a host chosen from discovery, by the user or by the supervision rules. */
@@ -379,6 +382,25 @@ export class ConnectionCoordinator {
     this._setView({ phase: "idle", clearRetry: true, clearRtt: true, clearRxAge: true, clearReason: true });
   }
 
+  /**
+   * The user's rescan. A ready session is kept: discovery runs beside it for a while, so that the
+   * picker fills while the panel stays connected. Otherwise it is `returnToDiscovery`.
+   */
+  async rescan(): Promise<void> {
+    if (this._disposed) return;
+    if (this._view.phase !== "ready") {
+      await this.returnToDiscovery();
+      return;
+    }
+    this._cancelRescanTimer();
+    this._rescanTimer = setTimeout(() => {
+      this._rescanTimer = null;
+      if (this._view.phase === "ready") void this._stopDiscovery();
+    }, rescanWindowMs);
+    await this._startDiscovery();
+    await this._probeDiscoveryAwaited();
+  }
+
   /** The user's rescan: disconnect, forget the target and the binding in memory, look for hosts. */
   async returnToDiscovery(): Promise<void> {
     if (this._disposed) return;
@@ -403,6 +425,7 @@ export class ConnectionCoordinator {
     this._cancelReconnectTimer();
     this._cancelHandshakeTimer();
     this._cancelSnapshotTimer();
+    this._cancelRescanTimer();
     if (this._tickTimer !== null) {
       clearInterval(this._tickTimer);
       this._tickTimer = null;
@@ -635,6 +658,7 @@ export class ConnectionCoordinator {
         this._failTransport("transport_error");
       }, budget);
       this._repository.onReady = () => this._handleReady();
+      this._repository.onRecoveryFailed = () => this._handleRecoveryFailed();
     } catch {
       this._failTransport("protocol_incompatible");
     }
@@ -648,6 +672,11 @@ export class ConnectionCoordinator {
     const welcome = this._welcome;
     if (welcome === null) return;
     this._cancelSnapshotTimer();
+    // The repository reports ready with every usable state. Only the step into ready, or a new
+    // welcome's facts, is news: redoing it per patch would republish the view, write the binding and
+    // restart the heartbeat so often that no ping would ever be sent while the host is busy.
+    if (phase === "ready" && this._readyWelcome === welcome) return;
+    this._readyWelcome = welcome;
     if (this._target !== null) {
       this._target = this._target.copyWith({
         capabilities: welcome.capabilities,
@@ -663,7 +692,9 @@ export class ConnectionCoordinator {
       clearRetry: true,
       clearReason: true,
     });
-    this._startHeartbeat();
+    // Started with the welcome; a heartbeat already running keeps its beat.
+    if (this._heartbeatTimer === null) this._startHeartbeat();
+    this._cancelRescanTimer();
     void this._stopDiscovery();
     const target = this._target;
     if (target === null) return;
@@ -683,6 +714,15 @@ export class ConnectionCoordinator {
     } catch (error) {
       this._log.debug(`[conn] binding writer failed: ${String(error)}`);
     }
+  }
+
+  /** The repository could not make the host's state usable after several paced tries. */
+  private _handleRecoveryFailed(): void {
+    const phase = this._view.phase;
+    if (this._stopped || this._suspended || this._disposed) return;
+    if (phase !== "synchronizing" && phase !== "ready") return;
+    this._log.debug("[conn] the host keeps refusing to synchronize; reconnecting");
+    this._failTransport("transport_error");
   }
 
   private _handleHandshakeError(envelope: SyncEnvelope): void {
@@ -945,6 +985,12 @@ export class ConnectionCoordinator {
     if (this._handshakeTimer === null) return;
     clearTimeout(this._handshakeTimer);
     this._handshakeTimer = null;
+  }
+
+  private _cancelRescanTimer(): void {
+    if (this._rescanTimer === null) return;
+    clearTimeout(this._rescanTimer);
+    this._rescanTimer = null;
   }
 
   private _cancelSnapshotTimer(): void {

@@ -35,6 +35,13 @@ export const commandTimeoutMs = 6000;
 export const gapRetryDelayMs = 2000;
 /** Snapshot requests one recovery sends before it gives up until the next trigger. */
 export const maxGapAttempts = 3;
+/**
+ * Refused sync_ready in a row that the repository answers with a new snapshot request (the first at
+ * once, the others `gapRetryDelayMs` apart); the next refusal hands the session back to the
+ * coordinator, which reconnects with its back-off. A host that refuses every time is thus asked a few
+ * times a minute, not hundreds of times a second.
+ */
+export const maxSyncReadyRefusals = 3;
 
 export const syncLoggerName = "tavrel.sync";
 
@@ -49,6 +56,8 @@ export interface SyncRepository {
   readonly connectionId: string | null;
   /** Called each time the panel counts as synchronised. */
   onReady: (() => void) | null;
+  /** Called when the host kept refusing sync_ready: the session cannot become usable as it is. */
+  onRecoveryFailed: (() => void) | null;
 
   bindSession(args: BindSessionArgs): void;
   resetSession(): void;
@@ -100,6 +109,7 @@ export class SyncRepositoryImpl implements SyncRepository {
   readonly states = new BroadcastStream<RemoteState>();
   readonly progress = new BroadcastStream<CommandProgress>();
   onReady: (() => void) | null = null;
+  onRecoveryFailed: (() => void) | null = null;
 
   private readonly _pending = new Map<string, _PendingCommand>();
   private _serverSessionId: string | null = null;
@@ -115,6 +125,8 @@ export class SyncRepositoryImpl implements SyncRepository {
   private _awaitingSyncReadyAck = false;
   private _syncReadySynchronized = false;
   private _syncReadyRequestId: string | null = null;
+  private _syncReadyRefusals = 0;
+  private _refusalTimer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private readonly _uuid: UuidSource;
   private readonly _log: DevLog;
@@ -172,6 +184,7 @@ export class SyncRepositoryImpl implements SyncRepository {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelGapTimer();
+    this._cancelRefusalTimer();
     this._failAllPending("disposed");
     this.states.close();
     this.progress.close();
@@ -216,6 +229,8 @@ export class SyncRepositoryImpl implements SyncRepository {
     this._gapAttempts = 0;
     this._recoverySerial++;
     this._cancelGapTimer();
+    this._syncReadyRefusals = 0;
+    this._cancelRefusalTimer();
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -494,6 +509,7 @@ export class SyncRepositoryImpl implements SyncRepository {
     }
     this._complete(requestId, CommandResult.completed());
     if (requestId === this._syncReadyRequestId) {
+      this._syncReadyRefusals = 0;
       this._awaitingSyncReadyAck = false;
       this._syncReadySynchronized = result !== null && result.synchronized === true;
       this._checkReadiness();
@@ -518,8 +534,32 @@ export class SyncRepositoryImpl implements SyncRepository {
       this._awaitingSyncReadyAck = false;
       this._syncReadySynchronized = false;
       this._syncReadyRequestId = null;
-      this._startRecovery();
+      this._onSyncReadyRefused();
     }
+  }
+
+  private _onSyncReadyRefused(): void {
+    this._syncReadyRefusals++;
+    this._cancelRefusalTimer();
+    if (this._syncReadyRefusals > maxSyncReadyRefusals) {
+      this._syncReadyRefusals = 0;
+      this._log.console("[sync] the host keeps refusing sync_ready; giving the session up");
+      this.onRecoveryFailed?.();
+      return;
+    }
+    if (this._syncReadyRefusals === 1) {
+      this._startRecovery();
+      return;
+    }
+    this._refusalTimer = setTimeout(() => {
+      this._refusalTimer = null;
+      if (!this._disposed) this._startRecovery();
+    }, gapRetryDelayMs);
+  }
+
+  private _cancelRefusalTimer(): void {
+    if (this._refusalTimer !== null) clearTimeout(this._refusalTimer);
+    this._refusalTimer = null;
   }
 
   private _complete(requestId: string, result: CommandResult): void {

@@ -52,8 +52,15 @@ export class BridgeDatagramSocketFactory implements DatagramSocketFactory {
   }
 }
 
+function socketClosed(): DatagramSocketError {
+  return new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
+}
+
 class BridgeDatagramSocket implements DatagramSocket {
   private _closed = false;
+  // Sends whose answer has not come: failed at once when the socket closes, so that a close never
+  // leaves a sender waiting on an answer the native side may never give.
+  private readonly _pendingSends = new Set<(error: DatagramSocketError) => void>();
   private readonly _datagramListeners = new Set<(datagram: ReceivedDatagram) => void>();
   private readonly _errorListeners = new Set<(error: Error) => void>();
   private readonly _subscriptions: { cancel(): void }[];
@@ -110,20 +117,28 @@ class BridgeDatagramSocket implements DatagramSocket {
       .catch((error) => this._error(socketError(error)));
   }
 
-  async send(data: Uint8Array, address: string, port: number): Promise<number> {
-    if (this._closed) throw new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
-    if (data.length > maxBridgePayloadBytes) throw new DatagramSocketError("Datagram too long", "EMSGSIZE");
-    try {
-      const answer = await this._bridge.request(
-        "datagram.send",
-        { socket: this._handle, address, port },
-        data,
+  send(data: Uint8Array, address: string, port: number): Promise<number> {
+    if (this._closed) return Promise.reject(socketClosed());
+    if (data.length > maxBridgePayloadBytes)
+      return Promise.reject(new DatagramSocketError("Datagram too long", "EMSGSIZE"));
+    return new Promise<number>((resolve, reject) => {
+      const fail = (error: DatagramSocketError) => {
+        if (this._pendingSends.delete(fail)) reject(error);
+      };
+      this._pendingSends.add(fail);
+      this._bridge.request("datagram.send", { socket: this._handle, address, port }, data).then(
+        (answer) => {
+          if (!this._pendingSends.delete(fail)) return;
+          try {
+            const result = requireObject(answer.result, "result");
+            resolve(requireInt(field(result, "bytes"), "bytes", { min: 0 }));
+          } catch (error) {
+            reject(socketError(error));
+          }
+        },
+        (error) => fail(socketError(error)),
       );
-      const result = requireObject(answer.result, "result");
-      return requireInt(field(result, "bytes"), "bytes", { min: 0 });
-    } catch (error) {
-      throw socketError(error);
-    }
+    });
   }
 
   listen(
@@ -156,6 +171,7 @@ class BridgeDatagramSocket implements DatagramSocket {
   private _markClosed(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const fail of [...this._pendingSends]) fail(socketClosed());
     for (const s of this._subscriptions) s.cancel();
     this._datagramListeners.clear();
     this._errorListeners.clear();

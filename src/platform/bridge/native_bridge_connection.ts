@@ -58,7 +58,20 @@ export interface BridgeAnswer {
 
 export type BridgeEventListener = (body: JsonMap, payload: Uint8Array | null) => void;
 
+type Timer = ReturnType<typeof setTimeout>;
+
 const OPEN = 1;
+
+/**
+ * How long the native side may take to answer a request before the page gives up on it. A lost
+ * answer must not leave its caller waiting for ever; the HTTPS operations wait longer than the
+ * update service's own time-outs (20 s to connect, 30 s for headers and between chunks) so that
+ * those stay the ones that decide.
+ */
+export function bridgeRequestDeadlineMs(op: BridgeOp): number {
+  if (op.startsWith("https.") || op === "update.invoke") return 120_000;
+  return 10_000;
+}
 
 export interface NativeBridgeConnectOptions {
   createSocket: BridgeWebSocketFactory;
@@ -76,7 +89,7 @@ export class NativeBridgeConnection {
   private _nextId = 1;
   private readonly _pending = new Map<
     number,
-    { resolve: (answer: BridgeAnswer) => void; reject: (error: Error) => void }
+    { resolve: (answer: BridgeAnswer) => void; reject: (error: Error) => void; timer: Timer }
   >();
   private readonly _listeners = new Map<BridgeEvent, Set<BridgeEventListener>>();
   private readonly _closeListeners = new Set<() => void>();
@@ -155,16 +168,26 @@ export class NativeBridgeConnection {
     return !this._closed;
   }
 
-  /** Sends one request and resolves with its answer; rejects with the port error of a refusal. */
+  /**
+   * Sends one request and resolves with its answer; rejects with the port error of a refusal, when
+   * the connection ends first, or when no answer came within the op's deadline.
+   */
   request(op: BridgeOp, args: object, payload: Uint8Array | null = null): Promise<BridgeAnswer> {
     if (this._closed) return Promise.reject(connectionLost());
     const id = this._nextId++;
     return new Promise<BridgeAnswer>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      const deadlineMs = bridgeRequestDeadlineMs(op);
+      const timer = setTimeout(() => {
+        if (!this._pending.delete(id)) return;
+        this._log?.debug(`[native] ${op} got no answer within ${deadlineMs} ms`);
+        reject(new NativeBridgeError(`${op} got no answer within ${deadlineMs} ms`, "timeout"));
+      }, deadlineMs);
+      this._pending.set(id, { resolve, reject, timer });
       try {
         this._send(encodeBridgeFrame(bridgeRequestHeader(id, op, args), payload));
       } catch (error) {
         this._pending.delete(id);
+        clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -235,6 +258,7 @@ export class NativeBridgeConnection {
     const pending = this._pending.get(reply.id);
     if (pending === undefined) return;
     this._pending.delete(reply.id);
+    clearTimeout(pending.timer);
     if (reply.kind === "reply") pending.resolve({ result: reply.result, payload: reply.payload });
     else pending.reject(portError(reply.error));
   }
@@ -244,7 +268,10 @@ export class NativeBridgeConnection {
     this._closed = true;
     const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const p of pending) p.reject(connectionLost());
+    for (const p of pending) {
+      clearTimeout(p.timer);
+      p.reject(connectionLost());
+    }
     for (const listener of [...this._closeListeners]) listener();
     this._closeListeners.clear();
   }

@@ -46,6 +46,14 @@ describe("NodeDatagramSocketFactory on loopback", () => {
       DatagramSocketError,
     );
   });
+
+  it("settles a send still in flight when its socket closes in the same tick", async () => {
+    const a = await bind();
+    const b = await bind();
+    const inFlight = a.send(new Uint8Array([1, 2]), "127.0.0.1", b.localPort);
+    a.close();
+    await expect(inFlight).rejects.toMatchObject({ code: "ERR_SOCKET_CLOSED" });
+  });
 });
 
 describe("nodeNetworkInterfaces", () => {

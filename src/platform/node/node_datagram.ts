@@ -18,9 +18,16 @@ function toSocketError(error: unknown): DatagramSocketError {
   return new DatagramSocketError(message, typeof code === "string" && code !== "" ? code : "socket_error");
 }
 
+function socketClosed(): DatagramSocketError {
+  return new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
+}
+
 class NodeDatagramSocket implements DatagramSocket {
   private _closed = false;
   private readonly _errorListeners = new Set<(error: Error) => void>();
+  // node:dgram drops the callback of a send still queued when its socket closes (a send made in the
+  // same tick as the close, for one): such sends are failed here so that nobody waits for ever.
+  private readonly _pendingSends = new Set<(error: DatagramSocketError) => void>();
 
   constructor(private readonly _socket: Socket) {
     // A socket without an 'error' listener would crash the process; route errors to listeners.
@@ -29,6 +36,7 @@ class NodeDatagramSocket implements DatagramSocket {
     });
     _socket.on("close", () => {
       this._closed = true;
+      this._failPendingSends();
     });
   }
 
@@ -53,15 +61,22 @@ class NodeDatagramSocket implements DatagramSocket {
   }
 
   send(data: Uint8Array, address: string, port: number): Promise<number> {
-    if (this._closed) return Promise.reject(new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED"));
+    if (this._closed) return Promise.reject(socketClosed());
     return new Promise<number>((resolve, reject) => {
+      const fail = (error: DatagramSocketError) => {
+        this._pendingSends.delete(fail);
+        reject(error);
+      };
+      this._pendingSends.add(fail);
       try {
         this._socket.send(data, port, address, (error, bytes) => {
+          // Already failed by a close that came first: a late callback changes nothing.
+          if (!this._pendingSends.delete(fail)) return;
           if (error) reject(toSocketError(error));
           else resolve(bytes);
         });
       } catch (error) {
-        reject(toSocketError(error));
+        fail(toSocketError(error));
       }
     });
   }
@@ -89,11 +104,16 @@ class NodeDatagramSocket implements DatagramSocket {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._failPendingSends();
     try {
       this._socket.close();
     } catch {
       // Already closed underneath.
     }
+  }
+
+  private _failPendingSends(): void {
+    for (const fail of [...this._pendingSends]) fail(socketClosed());
   }
 }
 
