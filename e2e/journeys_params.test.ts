@@ -57,6 +57,7 @@ describe.skipIf(unavailable !== null)("machine parameter journeys in Chromium", 
     const y = rail.y + rail.height / 2;
 
     await page.mouse.move(at(start), y);
+    const dragStartedAt = Date.now();
     await page.mouse.down();
     // A hand's pace: a move every 20 ms, there and back across most of the rail in about 1.5 s.
     const path = [...steps(start, 45, 24), ...steps(45, -30, 30), ...steps(-30, 20, 20)];
@@ -66,15 +67,19 @@ describe.skipIf(unavailable !== null)("machine parameter journeys in Chromium", 
       if (index === 40) await saveScreenshot(page, "journey-params-dragging");
     }
     await page.mouse.up();
+    const dragMs = Date.now() - dragStartedAt;
 
     await card.getByTestId("speed-offset-confirmed").getByText("Confirmed by Unity: 20").waitFor();
     expect((await rig.host()).machine_params.speed_offset).toBe(20);
     const writes = await speedWrites(mark);
     expect(writes.every((w) => w.outcome === "completed")).toBe(true);
     expect(writes.at(-1)!.payload.params.speed_offset).toBe(20);
-    // The drag passed some 70 values; far fewer writes went out, several of them during the drag.
+    // The drag passed some 70 values; far fewer writes went out, several of them during the drag:
+    // at most one per 150 ms of the drag (which lasts longer on a loaded machine) and the last one.
     expect(writes.length).toBeGreaterThanOrEqual(4);
-    expect(writes.length).toBeLessThan(25);
+    expect(writes.length, `${writes.length} writes in a drag of ${dragMs} ms`).toBeLessThanOrEqual(
+      Math.min(path.length / 2, Math.floor(dragMs / (dragWriteGapMs - jitterMs)) + 2),
+    );
     const gaps = writes.slice(1).map((w, i) => w.receivedAtMs - writes[i].receivedAtMs);
     // Every write but the one at release waited for its 150 ms.
     const dragGaps = gaps.slice(0, -1);
