@@ -3,8 +3,6 @@
 
 export const palette = {
   green: "#16A37A",
-  teal: "#159A80",
-  deepTeal: "#0E6F5C",
   blue: "#247BD9",
   navy: "#132635",
   slate: "#5E7180",
@@ -12,17 +10,33 @@ export const palette = {
   line: "#FFFFFF",
   ball: "#D7F04A",
   ballSeam: "#F7FFE0",
-  clay: "#C8653E",
   sand: "#F2D9A6",
   sky: "#BFE3F7",
   skyTop: "#7CC4EE",
 };
+
+/** A court's playing surface and the run-off around it. Grass is mown in bands across the court. */
+export interface CourtSurface {
+  readonly surface: string;
+  readonly runoff: string;
+  readonly bands?: string;
+}
+
+export const surfaces = {
+  /** The brand's own hard court, on the training scenes. */
+  brand: { surface: "#159A80", runoff: "#0E6F5C" },
+  hard: { surface: "#247BD9", runoff: "#0E6F5C" },
+  clay: { surface: "#C8653E", runoff: "#A94F2C" },
+  grass: { surface: "#4DAA4F", runoff: "#3C8C40", bands: "#5CBB5C" },
+} as const satisfies Record<string, CourtSurface>;
 
 export interface Scene {
   file: string;
   width: number;
   height: number;
   svg: string;
+  /** Drawn only behind page bodies, never on a picture button: shipped whole only. */
+  background?: true;
 }
 
 const p = palette;
@@ -34,7 +48,7 @@ function court(
   bottom: number,
   halfTop: number,
   halfBottom: number,
-  surface = p.teal,
+  { surface, runoff, bands }: CourtSurface = surfaces.brand,
 ): string {
   const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
   const xAt = (t: number, side: number, scale = 1) => cx + side * lerp(halfTop, halfBottom, t) * scale;
@@ -51,9 +65,16 @@ function court(
   const serviceFar = depth(0.27);
   const serviceNear = depth(0.73);
   const margin = 18;
+  // Mowing bands: every other strip across the court, between evenly spaced depths.
+  const strip = (t0: number, t1: number) =>
+    `<polygon points="${xAt(t0, -1)},${yAt(t0)} ${xAt(t0, 1)},${yAt(t0)} ${xAt(t1, 1)},${yAt(t1)} ${xAt(t1, -1)},${yAt(t1)}" fill="${bands}"/>`;
+  const mown =
+    bands === undefined
+      ? ""
+      : Array.from({ length: 6 }, (_, i) => strip(depth((2 * i) / 12), depth((2 * i + 1) / 12))).join("");
   return `
-  <polygon points="${xAt(0, -1) - margin},${yAt(0) - margin / 2} ${xAt(0, 1) + margin},${yAt(0) - margin / 2} ${xAt(1, 1) + margin * 3},${yAt(1) + margin} ${xAt(1, -1) - margin * 3},${yAt(1) + margin}" fill="${p.deepTeal}"/>
-  <polygon points="${outer}" fill="${surface}"/>
+  <polygon points="${xAt(0, -1) - margin},${yAt(0) - margin / 2} ${xAt(0, 1) + margin},${yAt(0) - margin / 2} ${xAt(1, 1) + margin * 3},${yAt(1) + margin} ${xAt(1, -1) - margin * 3},${yAt(1) + margin}" fill="${runoff}"/>
+  <polygon points="${outer}" fill="${surface}"/>${mown}
   <g stroke="${p.line}" stroke-width="${lw}" stroke-linecap="round" fill="none">
     <polygon points="${outer}"/>
     ${side(0.78, -1)}${side(0.78, 1)}
@@ -164,7 +185,7 @@ function brandWaves(w: number, h: number, opacity = 0.18): string {
   <path d="M 0 ${h * 0.86} C ${w * 0.35} ${h * 0.8} ${w * 0.65} ${h * 0.98} ${w} ${h * 0.88} L ${w} ${h} L 0 ${h} Z" fill="${p.blue}" opacity="${opacity * 0.8}"/>`;
 }
 
-function courtScene(w: number, h: number, extra: string, surface = p.teal): string {
+function courtScene(w: number, h: number, extra: string, surface: CourtSurface = surfaces.brand): string {
   const horizon = h * 0.42;
   return svg(
     w,
@@ -185,6 +206,7 @@ export function scenes(): Scene[] {
       file: "bg mode.png",
       width: W,
       height: H,
+      background: true,
       svg: svg(
         W,
         H,
@@ -199,6 +221,7 @@ export function scenes(): Scene[] {
       file: "welcome.png",
       width: W,
       height: H,
+      background: true,
       svg: courtScene(
         W,
         H,
@@ -209,6 +232,7 @@ export function scenes(): Scene[] {
       file: "playing.png",
       width: W,
       height: H,
+      background: true,
       svg: courtScene(
         W,
         H,
@@ -259,7 +283,7 @@ export function scenes(): Scene[] {
         `${[0, 1, 2].map((i) => `<circle cx="${bw * 0.5}" cy="${bh * 0.66}" r="${40 + i * 44}" fill="none" stroke="${["#E14D4D", "#FFFFFF", "#E14D4D"][i]}" stroke-width="16" opacity="0.85"/>`).join("")}
         ${ball(bw * 0.5, bh * 0.66, 18)}
         <g transform="translate(${bw * 0.8} ${bh * 0.2})"><path d="M -40 -40 h 80 v 30 a 40 40 0 0 1 -80 0 z" fill="#E6A700"/><rect x="-8" y="30" width="16" height="30" fill="#E6A700"/><rect x="-30" y="58" width="60" height="12" rx="4" fill="#B98600"/></g>`,
-        p.blue,
+        surfaces.hard,
       ),
     },
     {
@@ -274,7 +298,7 @@ export function scenes(): Scene[] {
         <path d="M 0 ${bh * 0.34} q 60 -10 120 0 t 120 0 t 120 0 t 120 0 t 120 0 t 120 0 t 120 0 t 120 0 t 120 0 t 120 0 t 120 0" stroke="#FFFFFF" stroke-width="4" fill="none" opacity="0.6"/>
         <rect y="${bh * 0.44}" width="${bw}" height="${bh * 0.56}" fill="${p.sand}"/>
         <g transform="translate(${bw * 0.1} ${bh * 0.5})"><rect x="-6" y="-150" width="12" height="150" fill="#8A6A45" transform="rotate(8)"/><path d="M 0 -150 q -70 -10 -100 30 M 0 -150 q 70 -10 100 30 M 0 -150 q -20 -60 -70 -60 M 0 -150 q 20 -60 70 -60" stroke="#2E9B5F" stroke-width="18" fill="none" stroke-linecap="round"/></g>
-        ${court(bw / 2, bh * 0.48, bh * 1.02, bw * 0.14, bw * 0.44)}`,
+        ${court(bw / 2, bh * 0.48, bh * 1.02, bw * 0.14, bw * 0.44, surfaces.clay)}`,
       ),
     },
     {
@@ -286,10 +310,10 @@ export function scenes(): Scene[] {
         bh,
         `${sky(bw, bh, bh * 0.42, "#8FD0F2", "#E3F4FB")}${cloud(bw * 0.3, bh * 0.1, 1)}
         <path d="M 0 ${bh * 0.36} L ${bw * 0.2} ${bh * 0.14} L ${bw * 0.38} ${bh * 0.32} L ${bw * 0.58} ${bh * 0.1} L ${bw * 0.82} ${bh * 0.34} L ${bw} ${bh * 0.2} L ${bw} ${bh * 0.42} L 0 ${bh * 0.42} Z" fill="#8AA6BF"/>
+        <rect y="${bh * 0.42}" width="${bw}" height="${bh * 0.58}" fill="#7FA86A"/>
         <ellipse cx="${bw * 0.3}" cy="${bh * 0.45}" rx="${bw * 0.32}" ry="${bh * 0.05}" fill="#4FA9D9"/>
-        <rect y="${bh * 0.46}" width="${bw}" height="${bh * 0.54}" fill="#5DAF72"/>
         ${trees(bh * 0.44, bw, 16, 3)}
-        ${court(bw / 2, bh * 0.5, bh * 1.02, bw * 0.14, bw * 0.44, p.clay)}`,
+        ${court(bw / 2, bh * 0.5, bh * 1.02, bw * 0.14, bw * 0.44, surfaces.grass)}`,
       ),
     },
     {
@@ -302,7 +326,7 @@ export function scenes(): Scene[] {
         `${sky(bw, bh, bh * 0.46, "#F5B98B", "#FCE3CC")}${sun(bw * 0.78, bh * 0.2, 50)}
         ${buildings(bh * 0.46, bw, 11)}
         <rect y="${bh * 0.46}" width="${bw}" height="${bh * 0.54}" fill="#7D8E9C"/>
-        ${court(bw / 2, bh * 0.5, bh * 1.02, bw * 0.14, bw * 0.44, p.blue)}`,
+        ${court(bw / 2, bh * 0.5, bh * 1.02, bw * 0.14, bw * 0.44, surfaces.hard)}`,
       ),
     },
     {
@@ -329,9 +353,9 @@ export function scenes(): Scene[] {
         bw,
         bh,
         `${sky(bw, bh, bh * 0.3)}<rect y="${bh * 0.3}" width="${bw}" height="${bh * 0.7}" fill="#6FBF8E"/>
-        <g transform="translate(${-bw * 0.24} 0)">${court(bw / 2, bh * 0.4, bh * 0.98, bw * 0.07, bw * 0.2, p.clay)}</g>
-        ${court(bw / 2, bh * 0.36, bh * 1.0, bw * 0.08, bw * 0.22, p.teal)}
-        <g transform="translate(${bw * 0.24} 0)">${court(bw / 2, bh * 0.4, bh * 0.98, bw * 0.07, bw * 0.2, p.blue)}</g>`,
+        <g transform="translate(${-bw * 0.24} 0)">${court(bw / 2, bh * 0.4, bh * 0.98, bw * 0.07, bw * 0.2, surfaces.clay)}</g>
+        ${court(bw / 2, bh * 0.36, bh * 1.0, bw * 0.08, bw * 0.22, surfaces.grass)}
+        <g transform="translate(${bw * 0.24} 0)">${court(bw / 2, bh * 0.4, bh * 0.98, bw * 0.07, bw * 0.2, surfaces.hard)}</g>`,
       ),
     },
   ];

@@ -605,7 +605,8 @@ describe("the shipped document", () => {
   const config = UiConfig.parse(decodeJson(text) as JsonMap);
 
   const flowPages: Record<string, number[]> = {
-    login: [0, 1, 2, 3, 4, 5],
+    // One guest card: the second, with the same text and picture, did nothing the first did not.
+    login: [0, 1, 3, 4, 5],
     mode_main: [0, 1, 2, 3, 4, 5],
     mode_submenu: Array.from({ length: 19 }, (_, i) => i),
     court_selection: [0, 1, 2, 3],
@@ -657,7 +658,6 @@ describe("the shipped document", () => {
     ["court_selection", 2, "court_forest_lake"],
     ["court_selection", 3, "court_house"],
     ["login", 1, "bc1a73a682fd4ff9b287da62f3ba1218"],
-    ["login", 2, "c4b0bc0ce6a4407597934dc0c2e524f1"],
     ["login", 3, "1a0bb2f5ee1841e08457555f9b1f586c"],
     ["login", 5, "4d3d301d187149f8afd7416862bbd712"],
   ])("%s order %d is the node %s", (pageId, order, nodeId) => {
@@ -690,7 +690,9 @@ describe("the shipped document", () => {
 
   it("declares every shipped picture with the SHA-256 of its bytes", () => {
     const resources = ((decodeJson(text) as JsonMap).resources as JsonMap[]).map(UiResource.parse);
-    const pictures = readdirSync(join(repositoryRoot, "assets/pictures")).filter((f) => f.endsWith(".png"));
+    const pictures = readdirSync(join(repositoryRoot, "assets/pictures"), { recursive: true })
+      .map(String)
+      .filter((f) => f.endsWith(".png"));
     expect(resources.map((r) => r.path).sort()).toEqual(pictures.map((f) => `assets/pictures/${f}`).sort());
     for (const resource of resources) {
       const bytes = readFileSync(join(repositoryRoot, resource.path));

@@ -200,7 +200,7 @@ describe("AppImageActionButton", () => {
     rerender(
       <AppImageActionButton label="Mode" imageAsset="assets/pictures/practice.png" onPressed={() => {}} />,
     );
-    expect(container.querySelector("img")?.getAttribute("src")).toBe("/pictures/practice.png");
+    expect(container.querySelector("img")?.getAttribute("src")).toBe("/pictures/720/practice.png");
   });
 
   it("is pressed only while the finger is down on an enabled button", () => {

@@ -8,6 +8,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { useAppTokens } from "../theme/app_theme.ts";
 import { cssColor as css, type EdgeInsets, edgeInsetsAll, edgeInsetsCss } from "../theme/app_theme_tokens.ts";
+import { buttonPictureWidth, pictureVariantPath } from "./picture_variants.ts";
 
 /** An icon of the Material set, passed as its component (e.g. `PlayArrowRounded`). */
 export type AppIcon = typeof SvgIcon;
@@ -463,7 +464,7 @@ export function AppImageActionButton({
         ) : (
           <Box
             component="img"
-            src={assetUrl(imageAsset)}
+            src={assetUrl(pictureVariantPath(imageAsset, buttonPictureWidth))}
             alt=""
             draggable={false}
             decoding="async"

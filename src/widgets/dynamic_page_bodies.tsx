@@ -344,7 +344,7 @@ function AdvancedOptions({ nodes, build }: { nodes: readonly UiNodeConfig[]; bui
 function LoginImageCards({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref);
-  const columns = loginCardColumns(width);
+  const columns = loginCardColumns(width, nodes.length);
   const cardWidth = loginCardWidth(width, columns);
   const height = loginCardHeight(cardWidth);
   return (

@@ -115,7 +115,7 @@ describe("flow page assembly", () => {
     ["mode_submenu", [en.back], [en.previousPage, en.nextPage], 15],
     ["serve_practice_setup", null, [en.back, en.start], 5],
     ["training_summary", null, [en.summaryUpperMenu, en.summaryDetails, en.summaryNextRound], 0],
-    ["login", null, [en.logout], 4],
+    ["login", null, [en.logout], 3],
     ["mode_main", null, [en.exitChallenge], 4],
     ["brick_playing", null, null, 3],
   ])("%s: header back %j, footer %j, %d body buttons", (pageId, back, foot, bodyCount) => {
@@ -163,10 +163,10 @@ describe("flow page assembly", () => {
       decodeURIComponent(i.getAttribute("src")!),
     );
     expect(pictures).toEqual([
-      "/pictures/practice.png",
-      "/pictures/training.png",
-      "/pictures/serve practice.png",
-      "/pictures/challenge.png",
+      "/pictures/720/practice.png",
+      "/pictures/720/training.png",
+      "/pictures/720/serve practice.png",
+      "/pictures/720/challenge.png",
     ]);
   });
 
@@ -278,6 +278,8 @@ describe("column counts", () => {
     ["mode_main", 699, "mode-selection-grid", "2"],
     ["court_selection", 700, "court-selection-grid", "3"],
     ["court_selection", 699, "court-selection-grid", "2"],
+    ["login", 936, "login-image-cards", "3"],
+    ["login", 935, "login-image-cards", "2"],
     ["login", 620, "login-image-cards", "2"],
     ["login", 619, "login-image-cards", "1"],
   ])("%s at %d wide: %s has %s columns", (pageId, width, grid, columns) => {

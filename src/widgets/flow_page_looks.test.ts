@@ -1,4 +1,12 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { type CourtSurface, scenes, surfaces } from "../../scripts/pictures/scenes.ts";
+import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
+import { localizedRemoteNodeText } from "../l10n/remote_ui_localizations.ts";
+import { decodeJson, type JsonMap } from "../models/json_strict.ts";
+import { UiConfig, uiConfigAssetPath } from "../models/ui_config.ts";
+import { repositoryRoot } from "../platform/node/node_assets.ts";
 import {
   _footerNodes,
   _iconFor,
@@ -6,16 +14,20 @@ import {
   _pageIcon,
   _trailingIconFor,
   _variantFor,
+  courtCardFor,
   courtCardHeight,
   courtSelectionColumns,
   loginCardColumns,
+  loginCardFor,
   loginCardHeight,
   loginCardWidth,
+  modeCardFor,
   modeCardHeight,
   modeSelectionColumns,
   responsiveGridColumns,
 } from "./flow_page_looks.ts";
 import { AppIconNames, iconByName } from "./icon_registry.ts";
+import { buttonPictureWidth, pictureVariantPath } from "./picture_variants.ts";
 
 const n = (order: number, id = `n${order}`) => ({ id, order });
 
@@ -136,11 +148,20 @@ describe("grid arithmetic", () => {
     [620, 2, 2, 2],
     [619, 2, 2, 1],
   ])("at %d wide: mode grid %d, court grid %d, login cards %d columns", (w, mode, court, login) => {
-    expect([modeSelectionColumns(w), courtSelectionColumns(w), loginCardColumns(w)]).toEqual([
+    expect([modeSelectionColumns(w), courtSelectionColumns(w), loginCardColumns(w, 4)]).toEqual([
       mode,
       court,
       login,
     ]);
+  });
+
+  it.each([
+    [936, 3, 3],
+    [935, 3, 2],
+    [1280, 4, 2],
+    [1280, 2, 2],
+  ])("at %d wide, %d login cards stand in %d columns", (w, cards, columns) => {
+    expect(loginCardColumns(w, cards)).toBe(columns);
   });
 
   it.each<[string, () => number, number]>([
@@ -160,5 +181,56 @@ describe("grid arithmetic", () => {
     ["login card above its maximum", () => loginCardHeight(332), 420],
   ])("%s", (_name, size, expected) => {
     expect(size()).toBeCloseTo(expected, 9);
+  });
+});
+
+describe("the pictures of the shipped document's cards", () => {
+  const text = readFileSync(join(repositoryRoot, uiConfigAssetPath), "utf8");
+  const config = UiConfig.parse(decodeJson(text) as JsonMap);
+  const declared = new Set(((decodeJson(text) as JsonMap).resources as JsonMap[]).map((r) => r.path));
+  const en = lookupAppLocalizations({ languageCode: "en" });
+  const cardPages = [
+    ["mode_main", (id: string) => modeCardFor(id).picture],
+    ["court_selection", (id: string) => courtCardFor(id).picture],
+    ["login", (id: string) => loginCardFor(id)?.picture ?? null],
+  ] as const;
+  const cards = (pageId: string, pictureOf: (id: string) => string | null) =>
+    config
+      .pageById(pageId)!
+      .nodes.map((node) => ({ node, picture: pictureOf(node.id) }))
+      .filter((card): card is { node: (typeof card)["node"]; picture: string } => card.picture !== null);
+
+  it.each(cardPages)(
+    "%s: one picture per card, shipped whole and at the width buttons show it",
+    (pageId, pictureOf) => {
+      const pictures = cards(pageId, pictureOf).map((card) => card.picture);
+      expect(pictures.length).toBeGreaterThan(1);
+      expect(new Set(pictures).size).toBe(pictures.length);
+      for (const picture of pictures) {
+        const small = pictureVariantPath(picture, buttonPictureWidth);
+        expect(small).not.toBe(picture);
+        for (const path of [picture, small]) {
+          expect(declared.has(path), path).toBe(true);
+          expect(existsSync(join(repositoryRoot, path)), path).toBe(true);
+        }
+      }
+    },
+  );
+
+  it("puts each court on the surface its card names", () => {
+    const surfaceOfLabel = new Map<string, CourtSurface>([
+      [en.courtClay, surfaces.clay],
+      [en.courtGrass, surfaces.grass],
+      [en.courtHard, surfaces.hard],
+    ]);
+    const courts = cards("court_selection", (id) => courtCardFor(id).picture);
+    expect(courts).toHaveLength(3);
+    for (const { node, picture } of courts) {
+      const label = localizedRemoteNodeText(en, "court_selection", node)!;
+      const scene = scenes().find((s) => `assets/pictures/${s.file}` === picture)!;
+      for (const [other, surface] of surfaceOfLabel) {
+        expect([label, other, scene.svg.includes(surface.surface)]).toEqual([label, other, other === label]);
+      }
+    }
   });
 });
