@@ -37,4 +37,13 @@ describe("the demo's loopback confinement", () => {
       "127.0.0.1:7778",
     ]);
   });
+
+  it("never binds a port of the simulated host, even while it is free", async () => {
+    const inner = new FakeDatagramSocketFactory();
+    const factory = new LoopbackDatagramSocketFactory(inner, new Map(), new Set([7778, 40009]));
+    await factory.bind({ port: 7778 });
+    await factory.bind({ port: 40009 });
+    await factory.bind({ port: 5000 });
+    expect(inner.binds.map((bind) => bind.port)).toEqual([0, 0, 5000]);
+  });
 });

@@ -6,9 +6,11 @@
  * unprivileged wake listener.
  *
  * Sockets are bound without address reuse. Port sharing is for a panel next to other programs on a
- * real network; on one machine with the simulated host it would leave unicast delivery to chance, so
- * the side that binds a port second (the panel's discovery, when the simulated host holds 7778) falls
- * back to a port the system chooses, and answers still come back to it.
+ * real network; on one machine with the simulated host it would leave unicast delivery to chance. The
+ * ports the simulated host owns (its discovery and wake ports) are never bound by the panel, not even
+ * while the host sleeps and leaves them free: the panel binds a port the system chooses instead, and
+ * answers still come back to it. Otherwise a panel that rescans while the host sleeps takes the
+ * discovery port, and the woken host cannot come up.
  */
 import { validIpv4Address } from "../src/models/ipv4_address.ts";
 import {
@@ -40,10 +42,13 @@ export class LoopbackDatagramSocketFactory implements DatagramSocketFactory {
     private readonly _inner: DatagramSocketFactory,
     /** Destination port -> the port it is delivered to. */
     private readonly _portMap: ReadonlyMap<number, number> = new Map(),
+    /** Ports that belong to the simulated host: a bind to one of them takes a free port instead. */
+    private readonly _reservedPorts: ReadonlySet<number> = new Set(),
   ) {}
 
   async bind(options: DatagramBindOptions): Promise<DatagramSocket> {
-    const socket = await this._inner.bind({ address: loopbackHost, port: options.port, reuseAddress: false });
+    const port = this._reservedPorts.has(options.port) ? 0 : options.port;
+    const socket = await this._inner.bind({ address: loopbackHost, port, reuseAddress: false });
     return new LoopbackDatagramSocket(socket, this._portMap);
   }
 }

@@ -118,7 +118,11 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
     host = await startDemoHost(options.hostWsPort, hostWakePort, log);
     services = {
       mode: "demo",
-      datagrams: new LoopbackDatagramSocketFactory(node, new Map([[wakePort, hostWakePort]])),
+      datagrams: new LoopbackDatagramSocketFactory(
+        node,
+        new Map([[wakePort, hostWakePort]]),
+        new Set([discoveryPort, hostWakePort]),
+      ),
       interfaces: loopbackInterfaces,
       wifi: loopbackWifi,
       httpsClientFactory,

@@ -1,9 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserUnavailableReason, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
+import {
+  browserUnavailableReason,
+  connectionStatus,
+  saveScreenshot,
+  waitForConnectionPhase,
+} from "./support/browser.ts";
 import { waitForMirror } from "./support/fault_journey.ts";
 import {
+  clearPhaseHistory,
   type JourneyRig,
+  journeyDiagnosis,
   openPanel,
+  phaseHistory,
   settleForScreenshot,
   startJourneyRig,
   unexpectedErrors,
@@ -87,5 +95,60 @@ describe.skipIf(unavailable !== null)("waking the sleeping host from the start-u
     await settleForScreenshot(page);
     await saveScreenshot(page, "journey-wake-ready");
     expect(unexpectedErrors(panel)).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("scans for hosts while connected without dropping the session", async () => {
+    const panel = await openPanel(rig);
+    const { page } = panel;
+    await waitForConnectionPhase(page, "ready");
+    await clearPhaseHistory(page);
+    await page.getByTestId("hosts-button").click();
+    await page.getByTestId("host-picker").getByRole("button", { name: "Scan Again" }).click();
+    const row = page.getByTestId("host-row").filter({ hasText: "Simulated court" });
+    await row.waitFor({ timeout: 10_000 });
+    expect(await row.getAttribute("data-held-by-other")).toBe("false");
+    // Two probe rounds' worth: the session never left ready.
+    await page.waitForTimeout(4500);
+    expect((await phaseHistory(page)).filter((phase) => phase !== "ready")).toEqual([]);
+    expect((await connectionStatus(page)).phase).toBe("ready");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("host-picker").waitFor({ state: "detached" });
+    expect(unexpectedErrors(panel)).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("wakes the host after a scan while it slept: it comes up, is found and connected", async () => {
+    const panel = await openPanel(rig);
+    const { page } = panel;
+    await waitForConnectionPhase(page, "ready").catch(async (error) => {
+      throw new Error(`${String(error)}\n${await journeyDiagnosis(rig, page)}`);
+    });
+    await rig.control.post("/power", { state: "sleep" });
+    const card = page.getByTestId("host-startup-card");
+    await card.waitFor();
+    // While the host sleeps its discovery port is free; a scan must not take it.
+    await page.getByTestId("hosts-button").click();
+    await page.getByTestId("host-picker").getByRole("button", { name: "Scan Again" }).click();
+    await page.waitForTimeout(2500);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("host-picker").waitFor({ state: "detached" });
+
+    await card.getByRole("button", { name: "Start system" }).click();
+    await waitForConnectionPhase(page, "ready", 30_000).catch(async (error) => {
+      throw new Error(`${String(error)}\n${await journeyDiagnosis(rig, page)}`);
+    });
+    await rig.waitForHost((h) => h.power === "active", "became active");
+    expect(rig.demo.output.filter((line) => line.includes("could not come up"))).toEqual([]);
+    await waitForMirror(page, rig.control, 10_000);
+    expect(unexpectedErrors(panel)).toEqual([]);
+
+    // Closing the page lets go of the host before the link goes.
+    const mark = (await rig.control.get<unknown[]>("/commands")).json.length;
+    await page.close({ runBeforeUnload: true });
+    const commands = (await rig.control.get<{ action: string; outcome: string }[]>("/commands")).json;
+    await rig.waitForHost((h) => h.holder_client_id === null, "was let go");
+    const after = (await rig.control.get<{ action: string; outcome: string }[]>("/commands")).json.slice(mark);
+    expect(after.map((c) => c.action), JSON.stringify(commands.slice(mark))).toContain("release_control");
   }, 60_000);
 });

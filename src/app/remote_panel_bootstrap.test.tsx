@@ -306,7 +306,8 @@ describe("page lifecycle", () => {
     };
     const pageHide = (persisted: boolean) =>
       listeners.get("pagehide")?.({ persisted } as PageTransitionEvent);
-    return { lifecycle, seen, setVisibility, pageHide, subscription, listeners };
+    const beforeUnload = () => listeners.get("beforeunload")?.();
+    return { lifecycle, seen, setVisibility, pageHide, beforeUnload, subscription, listeners };
   }
 
   it("hiding pauses through inactive and hidden; showing resumes; each change is told once", () => {
@@ -326,6 +327,22 @@ describe("page lifecycle", () => {
     setVisibility("hidden");
     pageHide(persisted);
     expect(seen).toEqual(expected);
+  });
+
+  it("closing the page detaches before it is hidden, so the root disconnects (letting go of the host) instead of suspending", () => {
+    const { all } = services();
+    const { lifecycle, seen, setVisibility, pageHide, beforeUnload } = page();
+    new RemotePanelBootstrapState({ ...all, lifecycle }).init();
+    calls = [];
+    beforeUnload();
+    setVisibility("hidden");
+    pageHide(false);
+    expect(seen).toEqual(["inactive", "hidden", "detached"]);
+    expect(calls).toEqual([
+      "machineModel.cancelPendingEdits",
+      "uiStore.cancelLocalInteractions",
+      "coordinator.disconnect",
+    ]);
   });
 
   it("drives the root: a hidden page suspends the coordinator, a shown one resumes it", () => {

@@ -1076,7 +1076,7 @@ describe("with the real sync repository", () => {
     expect(coordinator.view.phase).toBe("ready");
 
     const disconnected = coordinator.disconnect();
-    await flush();
+    // Sent within the call itself: a page being closed gets no later turn of the event loop.
     const release = transport.sentWith("release_control")[0];
     expect(release).toMatchObject({ payload: { control_epoch: 7 } });
     transport.deliver(sessionFrame("ack", release.request_id as string, { status: "completed" }));

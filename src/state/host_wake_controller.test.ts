@@ -169,9 +169,50 @@ it("a typical wake of a sleeping host: packets at 2 s, found, connected in stand
     "HOST_DISCOVERED",
     "CONNECTED",
     "START_SYSTEM_REQUEST",
-    "CONNECTED",
   ]);
   expect(world.events[3].details).toMatchObject({ code: "ready_flush", elapsedMs: 10000 });
+});
+
+it("tells CONNECTED once per wake, however many views show the connection in standby", async () => {
+  const world = new World();
+  world.startResult = CommandResult.completed();
+  const controller = world.controller();
+  void controller.wake();
+  await at(3200);
+  world.connect(readyView(), true);
+  for (let i = 0; i < 30; i++) {
+    world.views.add(readyView());
+    await at(100);
+  }
+  expect(controller.view.phase).toBe("restoringDisplay");
+  expect(world.eventNames().filter((name) => name === "CONNECTED")).toHaveLength(1);
+});
+
+it("goes to the woken host as soon as it answers, at most once a second, not after the back-off step", async () => {
+  const world = new World();
+  const controller = world.controller();
+  void controller.wake();
+  await at(3200);
+  expect(world.checks).toBe(1);
+  world.hosts.add([host()]);
+  await at(0);
+  expect(world.checks).toBe(2);
+  world.hosts.add([host()]);
+  await at(500);
+  expect(world.checks).toBe(2);
+  world.hosts.add([host()]);
+  await at(500);
+  world.hosts.add([host()]);
+  await at(0);
+  expect(world.checks).toBe(3);
+  // Another host answering changes nothing; neither does the bound one once connected.
+  world.hosts.add([host({ hostId: "host-9", machineId: "m-9" })]);
+  world.connect(readyView(), false);
+  await at(2000);
+  world.hosts.add([host()]);
+  await at(0);
+  expect(world.checks).toBe(3);
+  expect(controller.view.phase).toBe("ready");
 });
 
 describe("wake while connected", () => {
@@ -219,6 +260,24 @@ describe("wake while connected", () => {
       "permission_denied",
       "START_SYSTEM_FAILED",
     ]);
+    // The failure stays through the views and standby states that keep coming...
+    for (let i = 0; i < 10; i++) {
+      world.views.add(readyView());
+      world.states.add(state(true));
+      await at(100);
+    }
+    expect(controller.view).toEqual({ phase: "failed", failure: "startCommandFailed", hostStandby: true });
+    // ...until the user tries again, or the host leaves standby by itself.
+    world.startResult = CommandResult.completed();
+    await controller.wake();
+    expect(controller.view.phase).toBe("restoringDisplay");
+    world.startResult = CommandResult.error("permission_denied", "no");
+    await at(500);
+    expect(controller.view.phase).toBe("failed");
+    world.currentState = state(false);
+    world.states.add(world.currentState);
+    await at(0);
+    expect(controller.view).toEqual({ phase: "ready", failure: null, hostStandby: false });
   });
 
   it("an accepted start that keeps the host in standby times out at 30 s", async () => {

@@ -84,6 +84,11 @@ export interface WakeCollaborators {
 export const wakeTimeoutMs = 30_000;
 export const startSystemDelayMs = 500;
 export const magicPacketDelayMs = 2_000;
+/**
+ * While a wake waits for its host, a host list that shows the bound host asks the coordinator to go
+ * to it at once rather than waiting out a back-off step; at most this often.
+ */
+export const boundHostNudgeMs = 1_000;
 const placeholderHostIds = new Set(["manual-pending", "restored-pending"]);
 
 let _stopwatch: Stopwatch | null = null;
@@ -115,6 +120,9 @@ export class HostWakeController extends ChangeNotifier {
   private _startSent = false;
   private _connected = false;
   private _closed = false;
+  /** "CONNECTED" is told once per wake, however many views show the connection. */
+  private _connectedLogged = false;
+  private _lastNudgeAt: number | null = null;
 
   constructor(collaborators: WakeCollaborators) {
     super();
@@ -156,6 +164,8 @@ export class HostWakeController extends ChangeNotifier {
     this._wakeStartedAt = this._clock();
     this._wakeRequested = true;
     this._startSent = false;
+    this._connectedLogged = false;
+    this._lastNudgeAt = null;
     this._cancelTimers();
     this._timeoutTimer = setTimeout(() => this._onTimeout(generation), wakeTimeoutMs);
 
@@ -253,7 +263,7 @@ export class HostWakeController extends ChangeNotifier {
         this._completeSuccess(this._generation);
         return;
       }
-      this._log("CONNECTED", { elapsedMs: this._elapsedMs() });
+      this._logConnectedOnce();
       if (this._wakeRequested && !this._startSent) {
         this._setView("restoringDisplay", null, true);
         this._scheduleStartSystemFlush(this._generation);
@@ -261,7 +271,10 @@ export class HostWakeController extends ChangeNotifier {
       return;
     }
     if (this._connected) {
-      if (this._inStandby()) this._setView("idle", null, true);
+      if (this._notInStandby()) this._setView("ready", null, false);
+      // A failed start stays on the card, with its Retry, until the user acts or the host wakes.
+      else if (this._view.phase === "failed") return;
+      else if (this._inStandby()) this._setView("idle", null, true);
       else this._setView("ready", null, false);
       return;
     }
@@ -277,10 +290,21 @@ export class HostWakeController extends ChangeNotifier {
       (host) =>
         (machineId !== null && host.machineId === machineId) || (hostId !== null && host.hostId === hostId),
     );
-    if (listed && (this._view.phase === "waking" || this._view.phase === "waitingForHost")) {
+    if (!listed) return;
+    if (this._view.phase === "waking" || this._view.phase === "waitingForHost") {
       this._log("HOST_DISCOVERED", { elapsedMs: this._elapsedMs() });
       this._setView("connecting", null, this._view.hostStandby);
     }
+    this._nudgeTowardsBoundHost();
+  }
+
+  /** The woken host answers: the coordinator goes to it now, not after its current back-off step. */
+  private _nudgeTowardsBoundHost(): void {
+    if (this._connected) return;
+    const now = this._clock();
+    if (this._lastNudgeAt !== null && now - this._lastNudgeAt < boundHostNudgeMs * 1000) return;
+    this._lastNudgeAt = now;
+    void this._c.coordinator.checkBoundHost().catch(() => {});
   }
 
   private _onRemoteState(state: RemoteState): void {
@@ -295,7 +319,8 @@ export class HostWakeController extends ChangeNotifier {
     if (!this._connected) return;
     const { phase, hostStandby } = this._view;
     if (!standby && !(phase === "ready" && !hostStandby)) this._setView("ready", null, false);
-    else if (standby && !(phase === "idle" && hostStandby)) this._setView("idle", null, true);
+    else if (standby && phase !== "failed" && !(phase === "idle" && hostStandby))
+      this._setView("idle", null, true);
   }
 
   private _scheduleStartSystemFlush(generation: number): void {
@@ -352,7 +377,7 @@ export class HostWakeController extends ChangeNotifier {
     this._cancelTimers();
     this._wakeRequested = false;
     this._startSent = false;
-    this._log("CONNECTED", { elapsedMs: this._elapsedMs() });
+    this._logConnectedOnce();
     this._generation++;
     this._setView("ready", null, false);
   }
@@ -400,6 +425,12 @@ export class HostWakeController extends ChangeNotifier {
   private _elapsedMs(): number | null {
     if (this._wakeStartedAt === null) return null;
     return Math.trunc((this._clock() - this._wakeStartedAt) / 1000);
+  }
+
+  private _logConnectedOnce(): void {
+    if (this._connectedLogged) return;
+    this._connectedLogged = true;
+    this._log("CONNECTED", { elapsedMs: this._elapsedMs() });
   }
 
   private _log(event: string, details: WakeLogDetails): void {

@@ -240,7 +240,8 @@ describe("RemoteUiStore value edits", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(sink.edits).toHaveLength(0);
     expect(shownValue(store, "inst-1/volume")).toBe(1);
-    expect(await result).toMatchObject({ status: "rejected", code: "busy", message: "cancelled" });
+    // Completed quietly: the shell shows no "not completed" notice for it.
+    expect(await result).toMatchObject({ status: "accepted", code: "cancelled", isSuccess: true });
   });
 });
 

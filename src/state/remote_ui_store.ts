@@ -227,18 +227,21 @@ export class RemoteUiStoreImpl implements RemoteUiStore {
     this._changes.close();
   }
 
-  /** Edits waiting for their timer are not sent; their calls learn so. */
+  /**
+   * Edits waiting for their timer are not sent. Their calls complete quietly, as superseded ones do:
+   * the app was paused or left, so there is nothing to tell the user.
+   */
   private _cancelPendingValues(): void {
     for (const pending of this._pendingValues.values()) {
       clearTimeout(pending.timer);
-      pending.resolve(CommandResult.error("busy", "cancelled"));
+      pending.resolve(cancelledEdit());
     }
     this._pendingValues.clear();
   }
 
   private async _sendValue(key: string): Promise<CommandResult> {
     const pending = this._pendingValues.get(key);
-    if (pending === undefined) return CommandResult.error("busy", "cancelled");
+    if (pending === undefined) return cancelledEdit();
     this._pendingValues.delete(key);
     const state = this._state;
     if (state === null) return CommandResult.error("not_synchronized", "lost");
@@ -331,4 +334,8 @@ export class RemoteUiStoreImpl implements RemoteUiStore {
       message,
     });
   }
+}
+
+function cancelledEdit(): CommandResult {
+  return new CommandResult("accepted", "cancelled", "Cancelled before it was sent");
 }

@@ -11,13 +11,18 @@ export interface LifecycleDocument {
 
 export interface LifecycleWindow {
   addEventListener(type: "pagehide", listener: (event: PageTransitionEvent) => void): void;
+  addEventListener(type: "beforeunload", listener: () => void): void;
   removeEventListener(type: "pagehide", listener: (event: PageTransitionEvent) => void): void;
+  removeEventListener(type: "beforeunload", listener: () => void): void;
 }
 
 /**
  * The page's lifecycle: hiding the page goes through inactive and hidden to paused, showing it again
  * resumes, and unloading it detaches. A page kept in the back-forward cache may come back, so
  * leaving it that way only pauses.
+ *
+ * A page being closed or navigated away detaches at `beforeunload`, before it is hidden: pausing
+ * first would close the link, and the detached step could no longer let go of the host.
  */
 export class BrowserAppLifecycle implements AppLifecycle {
   private readonly _listeners = new Set<Listener>();
@@ -55,6 +60,10 @@ export class BrowserAppLifecycle implements AppLifecycle {
     this._goDown(event.persisted ? "paused" : "detached");
   };
 
+  private readonly _onBeforeUnload = () => {
+    this._goDown("detached");
+  };
+
   private _goDown(target: "paused" | "detached"): void {
     if (this._state === "detached") return;
     if (this._state === "resumed") this._emit("inactive");
@@ -73,6 +82,7 @@ export class BrowserAppLifecycle implements AppLifecycle {
     this._attached = true;
     this._document.addEventListener("visibilitychange", this._onVisibility);
     this._window.addEventListener("pagehide", this._onPageHide);
+    this._window.addEventListener("beforeunload", this._onBeforeUnload);
   }
 
   private _detach(): void {
@@ -80,5 +90,6 @@ export class BrowserAppLifecycle implements AppLifecycle {
     this._attached = false;
     this._document.removeEventListener("visibilitychange", this._onVisibility);
     this._window.removeEventListener("pagehide", this._onPageHide);
+    this._window.removeEventListener("beforeunload", this._onBeforeUnload);
   }
 }
