@@ -141,45 +141,35 @@ describe.skipIf(unavailable !== null)("sync faults of the host, in Chromium", ()
     for (const line of refusedContentLines) expect(watch.errors.some((text) => line.test(text))).toBe(true);
   }, 60_000);
 
-  // Quarantined in CI: run with the whole suite in parallel on a fresh clone, this journey twice saw the
-  // panel stay ready for more than 6 s after the host fell silent, with no ping reaching the host during
-  // the whole session (the heartbeat was not running). Alone, or in a warm work tree, it passes. Until
-  // the cause is found it runs wherever CI is not set.
-  const silenceQuarantined = process.env.CI === "true";
-  if (silenceQuarantined) console.warn("[skip] silence journey: quarantined in CI, see the comment above it");
-  it.skipIf(silenceQuarantined)(
-    "reconnects after the host falls silent and shows the screen it moved to meanwhile",
-    async () => {
-      await control.post("/faults", { silent: true });
-      // Patches while silent are lost for good; only a new session's snapshot brings the screen back.
-      const before = await shownPage(page);
-      expect((await hostGoTo(control, "court_selection")).page_id).not.toBe(before?.pageId);
-      // Read from the recorded phases, not by polling the document: a poll can fall between two phase
-      // changes. A loaded machine (the whole suite runs in parallel) gets one more margin.
-      try {
-        await page.waitForFunction(
-          () => (window as unknown as { __phases: string[] }).__phases.some((phase) => phase !== "ready"),
-          null,
-          { timeout: limits.rxTimeoutMs + limits.tickMs + 2 * limits.marginMs, polling: 50 },
-        );
-      } catch (error) {
-        const host = JSON.stringify(await control.get("/state")).slice(0, 600);
-        throw new Error(`${String(error)}\nphases: ${(await phases()).join(" > ")}\nhost: ${host}`);
-      }
-      expect((await phases()).find((phase) => phase !== "ready")).toBe("reconnecting");
-      await saveScreenshot(page, "fault-silence-reconnecting");
+  it("reconnects after the host falls silent and shows the screen it moved to meanwhile", async () => {
+    await control.post("/faults", { silent: true });
+    // Patches while silent are lost for good; only a new session's snapshot brings the screen back.
+    const before = await shownPage(page);
+    expect((await hostGoTo(control, "court_selection")).page_id).not.toBe(before?.pageId);
+    // Read from the recorded phases, not by polling the document: a poll can fall between two phase
+    // changes. A loaded machine (the whole suite runs in parallel) gets one more margin.
+    try {
+      await page.waitForFunction(
+        () => (window as unknown as { __phases: string[] }).__phases.some((phase) => phase !== "ready"),
+        null,
+        { timeout: limits.rxTimeoutMs + limits.tickMs + 2 * limits.marginMs, polling: 50 },
+      );
+    } catch (error) {
+      const host = JSON.stringify(await control.get("/state")).slice(0, 600);
+      throw new Error(`${String(error)}\nphases: ${(await phases()).join(" > ")}\nhost: ${host}`);
+    }
+    expect((await phases()).find((phase) => phase !== "ready")).toBe("reconnecting");
+    await saveScreenshot(page, "fault-silence-reconnecting");
 
-      await control.post("/faults", { silent: false });
-      // At worst a hello sent into the silence times out and the next back-off step follows.
-      const backOff = 1000 + limits.handshakeMs + 2000;
-      await waitForMirror(page, control, backOff + limits.openMs + limits.snapshotBudgetMs + limits.marginMs);
-      const seen = await phases();
-      expect(seen[0]).toBe("ready");
-      expect(seen).toContain("reconnecting");
-      expect(seen.at(-1)).toBe("ready");
-      await saveScreenshot(page, "fault-silence-back");
-      expect(watch.unexpected()).toEqual([]);
-    },
-    60_000,
-  );
+    await control.post("/faults", { silent: false });
+    // At worst a hello sent into the silence times out and the next back-off step follows.
+    const backOff = 1000 + limits.handshakeMs + 2000;
+    await waitForMirror(page, control, backOff + limits.openMs + limits.snapshotBudgetMs + limits.marginMs);
+    const seen = await phases();
+    expect(seen[0]).toBe("ready");
+    expect(seen).toContain("reconnecting");
+    expect(seen.at(-1)).toBe("ready");
+    await saveScreenshot(page, "fault-silence-back");
+    expect(watch.unexpected()).toEqual([]);
+  }, 60_000);
 });
