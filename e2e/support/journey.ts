@@ -109,7 +109,7 @@ export interface PanelPage {
  * `language` says otherwise, recording every connection phase it shows in `window.__phases`.
  */
 export async function openPanel(
-  rig: JourneyRig,
+  rig: { readonly browser: Browser; readonly demo: { readonly url: string } },
   options: { language?: string; width?: number; height?: number } = {},
 ): Promise<PanelPage> {
   const page = await rig.browser.newPage({

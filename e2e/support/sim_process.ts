@@ -20,6 +20,7 @@ const summary = () => ({
   power: host.power,
   revision: host.model.revision,
   pageId: host.model.pageId,
+  pageInstanceId: host.model.pageInstanceId,
   holder: host.model.holderClientId,
   wsPort: host.wsPort,
   serverSessionId: host.serverSessionId,
@@ -29,6 +30,9 @@ const summary = () => ({
   counters: host.counters,
   commands: host.commands.map((c) => ({
     action: c.action,
+    requestId: c.requestId,
+    // What a machine write asked for, so tests can tell which edit reached the host.
+    params: c.action === "set_machine_params" ? (c.payload.params ?? null) : undefined,
     outcome: c.outcome,
     code: c.code,
     clientId: c.clientId,
