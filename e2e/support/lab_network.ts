@@ -118,7 +118,7 @@ interface NodeParts {
  * .1, .2, ... in order. Use a subnet of the 10.222 range, which no other test uses.
  */
 export function createLabNetwork(prefix: string, subnet: string): LabNetwork {
-  const name = uniqueNetnsName(prefix).slice(0, 9);
+  const name = uniqueNetnsName(prefix);
   const switchNs = `${name}sw`;
   const parts: NodeParts[] = [];
   const children: ChildProcessWithoutNullStreams[] = [];
