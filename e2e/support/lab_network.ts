@@ -19,7 +19,7 @@
  * packet is just lost, as over the air.
  */
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LineChild } from "./line_child.ts";
@@ -364,9 +364,9 @@ function killQuietly(pid: number): void {
 }
 
 /**
- * Moves the node's port onto a bridge of its own with tap A, puts tap B on the lab's bridge, and runs
- * a vde_switch hub on A and wirefilter between the hub and B (never through dpipe, which damages
- * packets). Waits until both are running.
+ * Runs a vde_switch hub on tap A and wirefilter between the hub and tap B (never through dpipe, which
+ * damages packets), puts B on the lab's bridge and A on a bridge of the node's own, and only once
+ * wirefilter holds its tap moves the node's port onto that bridge: the link is never cut meanwhile.
  */
 function startDelay(
   switchNs: string,
@@ -392,7 +392,6 @@ function startDelay(
   } catch {
     // Left from an earlier delay of this node.
   }
-  inSwitch("link", "set", port, "master", c);
   inSwitch("link", "set", a, "master", c);
   inSwitch("link", "set", b, "master", "lan0");
   for (const dev of [a, b, c]) inSwitch("link", "set", dev, "up");
@@ -402,27 +401,58 @@ function startDelay(
   sh(
     `mkdir -p '${dir}' && vde_switch --daemon --hub --tap ${a} --sock '${dir}/sw' --pidfile '${dir}/vde.pid' </dev/null >'${log("vde")}' 2>&1`,
   );
-  state.vdePid = waitForNumber(
-    join(dir, "vde.pid"),
+  state.vdePid = waitFor(
+    () => readNumber(join(dir, "vde.pid")),
     () => `vde_switch did not start: ${readLog(log("vde"))}`,
   );
   sh(
     `setsid -f sh -c 'echo $$ > "${dir}/wf.pgid"; sleep infinity | wirefilter -v ${dir}/sw:tap://${b} -d ${spec}' </dev/null >'${log("wf")}' 2>&1`,
   );
-  // setsid -f returns at once; the group id appears a moment later.
-  state.pgid = waitForNumber(join(dir, "wf.pgid"), () => `wirefilter did not start: ${readLog(log("wf"))}`);
+  // setsid -f returns at once; the group id appears a moment later, the open tap a moment after.
+  state.pgid = waitFor(
+    () => readNumber(join(dir, "wf.pgid")),
+    () => `wirefilter did not start: ${readLog(log("wf"))}`,
+  );
+  const pgid = state.pgid;
+  waitFor(
+    () => (groupHoldsTap(pgid) ? 1 : null),
+    () => `wirefilter did not open ${b}: ${readLog(log("wf"))}`,
+  );
+  inSwitch("link", "set", port, "master", c);
 }
 
-/** Waits (blocking, briefly) until `path` holds a number, as a daemon's pid file does soon after it forks. */
-function waitForNumber(path: string, failure: () => string): number {
-  const deadline = Date.now() + 5000;
-  for (;;) {
+/** Whether a process of the group has a tap (or tun) device open. */
+function groupHoldsTap(pgid: number): boolean {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
-      const value = Number(readFileSync(path, "utf8").trim());
-      if (value > 0) return value;
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      // The fields after the command's closing parenthesis: state, ppid, pgrp, ...
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]) !== pgid) continue;
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === "/dev/net/tun") return true;
+      }
     } catch {
-      // Not written yet.
+      // Gone meanwhile.
     }
+  }
+  return false;
+}
+
+function readNumber(path: string): number | null {
+  try {
+    const value = Number(readFileSync(path, "utf8").trim());
+    return value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits (blocking, briefly) until `probe` gives a value, as a daemon soon after it forks. */
+function waitFor(probe: () => number | null, failure: () => string): number {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = probe();
+    if (value !== null) return value;
     if (Date.now() > deadline) throw new Error(failure());
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
   }
