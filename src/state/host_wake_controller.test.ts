@@ -164,12 +164,7 @@ it("a typical wake of a sleeping host: packets at 2 s, found, connected in stand
   world.states.add(world.currentState);
   await at(0);
   expect(controller.view).toEqual({ phase: "ready", failure: null, hostStandby: false });
-  expect(world.eventNames()).toEqual([
-    "WOL_REQUEST",
-    "HOST_DISCOVERED",
-    "CONNECTED",
-    "START_SYSTEM_REQUEST",
-  ]);
+  expect(world.eventNames()).toEqual(["WOL_REQUEST", "HOST_DISCOVERED", "CONNECTED", "START_SYSTEM_REQUEST"]);
   expect(world.events[3].details).toMatchObject({ code: "ready_flush", elapsedMs: 10000 });
 });
 
