@@ -148,7 +148,12 @@ describe.skipIf(unavailable !== null)("waking the sleeping host from the start-u
     await page.close({ runBeforeUnload: true });
     const commands = (await rig.control.get<{ action: string; outcome: string }[]>("/commands")).json;
     await rig.waitForHost((h) => h.holder_client_id === null, "was let go");
-    const after = (await rig.control.get<{ action: string; outcome: string }[]>("/commands")).json.slice(mark);
-    expect(after.map((c) => c.action), JSON.stringify(commands.slice(mark))).toContain("release_control");
+    const after = (await rig.control.get<{ action: string; outcome: string }[]>("/commands")).json.slice(
+      mark,
+    );
+    expect(
+      after.map((c) => c.action),
+      JSON.stringify(commands.slice(mark)),
+    ).toContain("release_control");
   }, 60_000);
 });
