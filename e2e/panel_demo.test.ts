@@ -42,11 +42,12 @@ describe.skipIf(unavailable !== null)("npm start's demo in Chromium", () => {
     // The browser's storage was empty, so nothing was restored: the host came from a discovery answer.
     await saveScreenshot(page, "panel-demo-connected");
 
-    const stored = await page.evaluate(() => localStorage.getItem("panel_preferences"));
-    expect(JSON.parse(stored ?? "{}")).toMatchObject({
-      bound_host_id: "sim-host-1",
-      last_host_address: "127.0.0.1",
-    });
+    // Each preference under its own key, as the JSON text of its value.
+    const stored = await page.evaluate(() => ({
+      bound_host_id: JSON.parse(localStorage.getItem("bound_host_id") ?? "null"),
+      last_host_address: JSON.parse(localStorage.getItem("last_host_address") ?? "null"),
+    }));
+    expect(stored).toEqual({ bound_host_id: "sim-host-1", last_host_address: "127.0.0.1" });
 
     await page.reload();
     await waitForConnectionPhase(page, "ready");

@@ -17,6 +17,8 @@ const configText = readFileSync(new URL("../../assets/ui/UIConfig.json", import.
 class MemoryStorage implements Storage {
   readonly map = new Map<string, string>();
   failWith: Error | null = null;
+  /** Keys whose writes fail, as a full or read-only storage refuses them. */
+  readonly refused = new Set<string>();
   get length() {
     return this.map.size;
   }
@@ -34,6 +36,7 @@ class MemoryStorage implements Storage {
     this.map.delete(key);
   }
   setItem(key: string, value: string) {
+    if (this.refused.has(key)) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     this.map.set(key, value);
   }
 }
@@ -96,10 +99,9 @@ describe("the page's start-up", () => {
     const storage = new MemoryStorage();
     const first = await startPanelPage(environment({ storage }).env, () => "root");
     await first.services.coordinator.dispose();
-    const saved = JSON.parse(storage.map.get("panel_preferences")!);
-    saved.last_host_address = "192.168.1.50";
-    saved.last_host_ws_port = 9001;
-    storage.map.set("panel_preferences", JSON.stringify(saved));
+    expect(JSON.parse(storage.map.get("panel_client_id")!)).toBe(first.clientId);
+    storage.map.set("last_host_address", JSON.stringify("192.168.1.50"));
+    storage.map.set("last_host_ws_port", "9001");
 
     let binding: PageStart["binding"] | null = null;
     const second = await startPanelPage(environment({ storage }).env, (s) => {
@@ -109,6 +111,108 @@ describe("the page's start-up", () => {
     expect(second.clientId).toBe(first.clientId);
     expect(binding).toMatchObject({ address: "192.168.1.50", wsPort: 9001, wsPath: "/sync" });
     await second.services.coordinator.dispose();
+  });
+
+  async function startOn(storage: MemoryStorage) {
+    let start: PageStart | null = null;
+    const outcome = await startPanelPage(environment({ storage }).env, (s) => {
+      start = s;
+      return "root";
+    });
+    await outcome.services.coordinator.dispose();
+    return { outcome, start: start! };
+  }
+
+  // The single text of earlier versions, one member per line as they wrote it.
+  const clientId = "6f1d2c3b-4a59-4e68-9d7c-0b1a2f3e4d5c";
+  const registry = JSON.stringify({
+    "m-1": {
+      device_id: "m-1",
+      host_id: "host-1",
+      device_name: "Court 1",
+      host_name: "court-pc",
+      mac_address: "0A:1B:2C:3D:4E:5F",
+      last_known_ip: "192.168.1.50",
+      last_connected_time: "2026-01-01T00:00:00.000Z",
+    },
+  });
+  const legacyText = JSON.stringify(
+    {
+      panel_client_id: clientId,
+      bound_host_id: "host-1",
+      bound_machine_id: "m-1",
+      last_host_address: "192.168.1.50",
+      last_host_ws_port: 9001,
+      last_host_ws_path: "/sync",
+      orvo_host_registry_v1: registry,
+      selected_app_language: "fr",
+    },
+    null,
+    2,
+  );
+
+  it("takes over the single text of earlier versions without losing anything", async () => {
+    const storage = new MemoryStorage();
+    storage.map.set("panel_preferences", legacyText);
+    const { outcome, start } = await startOn(storage);
+    expect(outcome.clientId).toBe(clientId);
+    expect(start.binding).toEqual({
+      hostId: "host-1",
+      machineId: "m-1",
+      address: "192.168.1.50",
+      wsPort: 9001,
+      wsPath: "/sync",
+    });
+    expect(start.services.registry.records.map((r) => r.macAddress)).toEqual(["0A:1B:2C:3D:4E:5F"]);
+    expect(start.preferences.getString("selected_app_language")).toBe("fr");
+    expect(start.settingsReset).toEqual([]);
+    // Each value now under its own key, readable as it was; the old text is gone.
+    expect(storage.map.has("panel_preferences")).toBe(false);
+    expect(storage.map.get("panel_client_id")).toBe(JSON.stringify(clientId));
+    expect(storage.map.get("last_host_ws_port")).toBe("9001");
+    expect(JSON.parse(storage.map.get("orvo_host_registry_v1")!)).toBe(registry);
+
+    const again = await startOn(storage);
+    expect(again.outcome.clientId).toBe(clientId);
+    expect(again.start.services.registry.records).toHaveLength(1);
+  });
+
+  it("keeps what a damaged earlier text still holds, sets the text aside and names what was lost", async () => {
+    const storage = new MemoryStorage();
+    // Cut off in the middle of the language line, as a write interrupted by a power cut leaves it.
+    const damaged = legacyText.slice(0, legacyText.indexOf('"selected_app_language"') + 28);
+    storage.map.set("panel_preferences", damaged);
+    const { outcome, start } = await startOn(storage);
+    expect(outcome.clientId).toBe(clientId);
+    expect(start.binding.hostId).toBe("host-1");
+    expect(start.services.registry.records).toHaveLength(1);
+    expect(start.settingsReset).toEqual(["language"]);
+    expect(storage.map.get("panel_preferences.damaged")).toBe(damaged);
+    expect(storage.map.has("panel_preferences")).toBe(false);
+  });
+
+  it("loses only the one value that is damaged, and keeps its text aside", async () => {
+    const storage = new MemoryStorage();
+    storage.map.set("panel_client_id", JSON.stringify(clientId));
+    storage.map.set("orvo_host_registry_v1", JSON.stringify(registry));
+    storage.map.set("selected_app_language", '"fr');
+    storage.map.set("last_host_ws_port", "true");
+    const { outcome, start } = await startOn(storage);
+    expect(outcome.clientId).toBe(clientId);
+    expect(start.services.registry.records).toHaveLength(1);
+    expect(start.settingsReset).toEqual(["binding", "language"]);
+    expect(storage.map.get("selected_app_language.damaged")).toBe('"fr');
+    expect(storage.map.get("last_host_ws_port.damaged")).toBe("true");
+    expect(storage.map.has("selected_app_language")).toBe(false);
+  });
+
+  it("runs on with a new client id in memory when it cannot be stored", async () => {
+    const storage = new MemoryStorage();
+    storage.refused.add("panel_client_id");
+    const { outcome, start } = await startOn(storage);
+    expect(outcome.clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(start.preferences.getString("panel_client_id")).toBe(outcome.clientId);
+    expect(storage.map.has("panel_client_id")).toBe(false);
   });
 
   it.each([

@@ -21,8 +21,9 @@ import { BackedPreferencesStore } from "../platform/preferences.ts";
 import type { ConnectionCoordinator } from "../services/connection_coordinator.ts";
 import type { DevLog } from "../support/dev_log.ts";
 import { type CompositionPlatform, composePanelServices, type PanelServices } from "./composition.ts";
+import { PreferenceKeys } from "./preference_keys.ts";
 import { runStartup, type StartupOutcome } from "./startup.ts";
-import type { RestoredHostBinding } from "./startup_settings.ts";
+import type { RestoredHostBinding, SettingsArea } from "./startup_settings.ts";
 
 export interface PageSystemUi {
   enterImmersiveMode(): Promise<void>;
@@ -43,6 +44,8 @@ export interface PageEnvironment {
 export interface PageStart {
   services: PanelServices;
   binding: RestoredHostBinding;
+  /** What could not be read from the preferences and was reset, to tell the user once. */
+  settingsReset: readonly SettingsArea[];
   native: NativePorts;
   preferences: PreferencesStore;
 }
@@ -64,10 +67,11 @@ export async function startPanelPage<Root>(
     allowOrientations: () => env.systemUi.allowOrientations(),
     openPreferences: () =>
       BackedPreferencesStore.open(
-        new LocalStoragePreferencesBackend(env.storage, undefined, env.log),
+        new LocalStoragePreferencesBackend(env.storage, Object.values(PreferenceKeys), env.log),
         env.log,
       ),
     uuid: browserUuid,
+    log: env.log,
     async compose(preferences, clientId) {
       store = preferences;
       native = await nativeSearch;
@@ -84,7 +88,8 @@ export async function startPanelPage<Root>(
       };
       return composePanelServices(ports, preferences, clientId);
     },
-    present: (services, binding) => present({ services, binding, native: native!, preferences: store! }),
+    present: (services, binding, settingsReset) =>
+      present({ services, binding, settingsReset, native: native!, preferences: store! }),
   });
 }
 

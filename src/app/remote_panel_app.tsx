@@ -16,8 +16,10 @@ import { AppLocalizationsScope } from "../l10n/app_localizations_scope.tsx";
 import { AppTheme } from "../theme/app_theme.ts";
 import { type BrandingConfig, defaultBranding } from "../theme/branding.ts";
 import { PanelShell } from "../widgets/panel_shell.tsx";
+import { SettingsResetNotice } from "../widgets/settings_reset_notice.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { usePanelScope } from "./panel_scope.tsx";
+import type { SettingsArea } from "./startup_settings.ts";
 
 /** The locales the application declares, in order: en, fr, ru, zh, zh_TW. */
 export const remotePanelLocales: readonly AppLocale[] = supportedAppLocales;
@@ -63,13 +65,18 @@ export function themeForLocale(theme: Theme, locale: AppLocale): Theme {
 
 export interface RemotePanelAppProps {
   branding?: BrandingConfig;
+  /** Saved settings that could not be read at start and were reset; told to the user once. */
+  settingsReset?: readonly SettingsArea[];
 }
 
 /**
  * The application: the language model's locale selects the catalogue, the system's light or dark
  * setting selects the theme, and the home screen is the panel shell.
  */
-export function RemotePanelApp({ branding = defaultBranding }: RemotePanelAppProps): ReactNode {
+export function RemotePanelApp({
+  branding = defaultBranding,
+  settingsReset = [],
+}: RemotePanelAppProps): ReactNode {
   const { languageModel } = usePanelScope();
   const { selected } = useNotifier(languageModel);
   const locale = selected.locale;
@@ -98,6 +105,7 @@ export function RemotePanelApp({ branding = defaultBranding }: RemotePanelAppPro
         <Box component="main" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
           <PanelShell />
         </Box>
+        <SettingsResetNotice areas={settingsReset} l10n={l10n} />
       </AppLocalizationsScope>
     </ThemeProvider>
   );

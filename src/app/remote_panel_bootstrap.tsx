@@ -19,7 +19,7 @@ import {
   RemotePanelScopeProvider,
 } from "./panel_scope.tsx";
 import { RemotePanelApp } from "./remote_panel_app.tsx";
-import type { RestoredHostBinding } from "./startup_settings.ts";
+import type { RestoredHostBinding, SettingsArea } from "./startup_settings.ts";
 
 /** What the root needs of the connection coordinator. */
 export type PanelCoordinator = Pick<
@@ -65,6 +65,8 @@ export interface RemotePanelBootstrapProps extends RemotePanelServices {
   updateEnvironment?: AppUpdateEnvironment | null;
   /** The seed of the dark theme; the standard branding by default. */
   branding?: BrandingConfig;
+  /** Saved settings that could not be read at start and were reset; told to the user once. */
+  settingsReset?: readonly SettingsArea[];
 }
 
 /**
@@ -227,7 +229,10 @@ export function RemotePanelBootstrap(props: RemotePanelBootstrapProps): ReactNod
   return (
     <RemotePanelScopeProvider scope={scope}>
       <AppUpdateEnvironmentScope environment={initialProps.current.updateEnvironment ?? null}>
-        <RemotePanelApp branding={initialProps.current.branding} />
+        <RemotePanelApp
+          branding={initialProps.current.branding}
+          settingsReset={initialProps.current.settingsReset}
+        />
       </AppUpdateEnvironmentScope>
     </RemotePanelScopeProvider>
   );

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryPreferencesBackend, SequentialUuidSource } from "../platform/fake/fake_platform.ts";
 import type { PreferencesStore, PreferenceValue } from "../platform/ports.ts";
 import { BackedPreferencesStore } from "../platform/preferences.ts";
+import { CapturingDevLog } from "../support/dev_log.ts";
 import { runStartup, type StartupPlatform } from "./startup.ts";
 
 function platform(
@@ -88,6 +89,48 @@ describe("runStartup", () => {
       wsPort: 9001,
       wsPath: "ws",
     });
+  });
+
+  it.each([
+    [
+      "a port above 65535",
+      { last_host_ws_port: 99999 },
+      { wsPort: 8080 },
+      "last_host_ws_port 99999 is no port",
+    ],
+    ["port 0", { last_host_ws_port: 0 }, { wsPort: 8080 }, "last_host_ws_port 0 is no port"],
+    ["an address with a space", { last_host_address: "10.0.0.5 x" }, { address: null }, "last_host_address"],
+    ["an address of five parts", { last_host_address: "10.0.0.5.1" }, { address: null }, "last_host_address"],
+    ["a name with an underscore", { last_host_address: "court_pc" }, { address: null }, "last_host_address"],
+    [
+      "port 65535 and a host name",
+      { last_host_ws_port: 65535, last_host_address: "court-1.local" },
+      { wsPort: 65535, address: "court-1.local" },
+      null,
+    ],
+    [
+      "port 1 and an address",
+      { last_host_ws_port: 1, last_host_address: "10.0.0.5" },
+      { wsPort: 1, address: "10.0.0.5" },
+      null,
+    ],
+  ])("restores %s as a usable binding", async (_name, stored, expected, logged) => {
+    const log = new CapturingDevLog();
+    const { p } = platform(stored, [], { log });
+    expect((await runStartup(p)).binding).toMatchObject(expected);
+    if (logged === null) expect(log.consoleLines).toEqual([]);
+    else expect(log.consoleLines).toEqual([expect.stringContaining(logged)]);
+  });
+
+  it("runs on with the new client id in memory when storing it fails", async () => {
+    const steps: string[] = [];
+    const log = new CapturingDevLog();
+    const { p, backend } = platform({}, steps, { log });
+    backend.failSaves = true;
+    const outcome = await runStartup(p);
+    expect(outcome.clientId).toBe("00000000-0000-4000-8000-000000000001");
+    expect(steps.at(-1)).toBe("present services 8080");
+    expect(log.consoleLines).toEqual([expect.stringContaining("could not be stored")]);
   });
 
   it("stops without presenting when the composition fails", async () => {

@@ -104,6 +104,10 @@ export const AppFixedMessageKeys = [
   "sequential",
   "servePractice",
   "servePracticeSetup",
+  "settingsAreaBinding",
+  "settingsAreaHosts",
+  "settingsAreaIdentity",
+  "settingsAreaLanguage",
   "signIn",
   "slideToDisconnect",
   "speedOffset",
@@ -114,6 +118,8 @@ export const AppFixedMessageKeys = [
   "startSystem",
   "startSystemCommandFailed",
   "startTraining",
+  "startupFailedHint",
+  "startupFailedTitle",
   "straightLine",
   "summaryDetails",
   "summaryNextRound",
@@ -205,6 +211,7 @@ export const AppParameterisedMessageKeys = [
   "commandRejected",
   "hostPickerFoundDescription",
   "hostsFound",
+  "settingsReset",
   "targetHostMac",
 ] as const;
 
@@ -222,6 +229,8 @@ export interface AppLocalizations extends Readonly<Record<AppFixedMessageKey, st
   commandRejected(code: string): string;
   hostsFound(count: number): string;
   hostPickerFoundDescription(count: number): string;
+  /** What could not be read from the saved settings: `areas` is a list of settingsArea texts. */
+  settingsReset(areas: string): string;
   targetHostMac(mac: string): string;
 }
 

@@ -106,6 +106,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly sequential: string = "Sequential";
   readonly servePractice: string = "Serve practice";
   readonly servePracticeSetup: string = "Serve practice setup";
+  readonly settingsAreaBinding: string = "the last court the panel was connected to";
+  readonly settingsAreaHosts: string = "the known hosts (needed to wake them)";
+  readonly settingsAreaIdentity: string = "this panel's identity (hosts now see a new panel)";
+  readonly settingsAreaLanguage: string = "the language";
   readonly signIn: string = "Sign in";
   readonly slideToDisconnect: string = "Slide to disconnect";
   readonly speedOffset: string = "Speed Offset";
@@ -116,6 +120,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly startSystem: string = "Start system";
   readonly startSystemCommandFailed: string = "The display restore command failed. Try again.";
   readonly startTraining: string = "Start";
+  readonly startupFailedHint: string = "Restart the app. If this happens again, contact your administrator.";
+  readonly startupFailedTitle: string = "The panel could not start";
   readonly straightLine: string = "Down the line";
   readonly summaryDetails: string = "Details";
   readonly summaryNextRound: string = "Next round";
@@ -232,6 +238,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   hostPickerFoundDescription(count: number): string {
     return `${count} hosts found. Select the correct court when more than one is available.`;
+  }
+
+  settingsReset(areas: string): string {
+    return `Some saved settings could not be read and were reset: ${areas}.`;
   }
 
   targetHostMac(mac: string): string {

@@ -109,6 +109,11 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly sequential: string = "Séquentiel";
   readonly servePractice: string = "Entraînement au service";
   readonly servePracticeSetup: string = "Réglages de l’entraînement au service";
+  readonly settingsAreaBinding: string = "le dernier court auquel le panneau était connecté";
+  readonly settingsAreaHosts: string = "les hôtes connus (nécessaires pour les réveiller)";
+  readonly settingsAreaIdentity: string =
+    "l’identité de ce panneau (les hôtes voient désormais un nouveau panneau)";
+  readonly settingsAreaLanguage: string = "la langue";
   readonly signIn: string = "Se connecter";
   readonly slideToDisconnect: string = "Glissez pour vous déconnecter";
   readonly speedOffset: string = "Décalage de vitesse";
@@ -120,6 +125,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly startSystemCommandFailed: string =
     "La commande de rétablissement de l’affichage a échoué. Réessayez.";
   readonly startTraining: string = "Commencer";
+  readonly startupFailedHint: string =
+    "Redémarrez l’application. Si cela se reproduit, contactez votre administrateur.";
+  readonly startupFailedTitle: string = "Le panneau n’a pas pu démarrer";
   readonly straightLine: string = "Long de ligne";
   readonly summaryDetails: string = "Détails";
   readonly summaryNextRound: string = "Manche suivante";
@@ -241,6 +249,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   hostPickerFoundDescription(count: number): string {
     return `${count} hôte(s) détecté(s). Sélectionnez le bon court si plusieurs sont disponibles.`;
+  }
+
+  settingsReset(areas: string): string {
+    return `Certains réglages enregistrés étaient illisibles et ont été réinitialisés : ${areas}.`;
   }
 
   targetHostMac(mac: string): string {

@@ -106,6 +106,10 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly sequential: string = "По порядку";
   readonly servePractice: string = "Тренировка подачи";
   readonly servePracticeSetup: string = "Настройка тренировки подачи";
+  readonly settingsAreaBinding: string = "последний корт, к которому был подключён пульт";
+  readonly settingsAreaHosts: string = "известные хосты (нужны, чтобы их разбудить)";
+  readonly settingsAreaIdentity: string = "идентификатор пульта (хосты видят новый пульт)";
+  readonly settingsAreaLanguage: string = "язык";
   readonly signIn: string = "Вход";
   readonly slideToDisconnect: string = "Проведите, чтобы отключиться";
   readonly speedOffset: string = "Поправка скорости";
@@ -117,6 +121,9 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly startSystemCommandFailed: string =
     "Не удалось выполнить команду восстановления экрана. Повторите попытку.";
   readonly startTraining: string = "Начать";
+  readonly startupFailedHint: string =
+    "Перезапустите приложение. Если это повторится, обратитесь к администратору.";
+  readonly startupFailedTitle: string = "Не удалось запустить пульт";
   readonly straightLine: string = "По линии";
   readonly summaryDetails: string = "Подробнее";
   readonly summaryNextRound: string = "Следующий раунд";
@@ -232,6 +239,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   hostPickerFoundDescription(count: number): string {
     return `Найдено хостов: ${count}. Если их несколько, выберите нужный корт.`;
+  }
+
+  settingsReset(areas: string): string {
+    return `Часть сохранённых настроек не удалось прочитать, они сброшены: ${areas}.`;
   }
 
   targetHostMac(mac: string): string {

@@ -106,6 +106,10 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly sequential: string = "顺序";
   readonly servePractice: string = "发球练习";
   readonly servePracticeSetup: string = "发球练习设置";
+  readonly settingsAreaBinding: string = "上次连接的球场";
+  readonly settingsAreaHosts: string = "已知主机（唤醒主机所需）";
+  readonly settingsAreaIdentity: string = "本面板的标识（主机将视其为新面板）";
+  readonly settingsAreaLanguage: string = "语言";
   readonly signIn: string = "登录";
   readonly slideToDisconnect: string = "滑动以断开连接";
   readonly speedOffset: string = "速度偏移";
@@ -116,6 +120,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly startSystem: string = "启动系统";
   readonly startSystemCommandFailed: string = "恢复显示指令执行失败，请重试。";
   readonly startTraining: string = "开始";
+  readonly startupFailedHint: string = "请重新启动应用。如再次出现，请联系管理员。";
+  readonly startupFailedTitle: string = "面板无法启动";
   readonly straightLine: string = "直线";
   readonly summaryDetails: string = "详情";
   readonly summaryNextRound: string = "下一轮";
@@ -214,6 +220,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   hostPickerFoundDescription(count: number): string {
     return `发现 ${count} 台主机。多主机时请选择正确球场。`;
+  }
+
+  settingsReset(areas: string): string {
+    return `部分已保存的设置无法读取，已重置：${areas}。`;
   }
 
   targetHostMac(mac: string): string {

@@ -93,6 +93,10 @@ export class AppLocalizationsZhTw extends AppLocalizationsZh {
   override readonly sequential: string = "順序";
   override readonly servePractice: string = "發球練習";
   override readonly servePracticeSetup: string = "發球練習設定";
+  override readonly settingsAreaBinding: string = "上次連線的球場";
+  override readonly settingsAreaHosts: string = "已知主機（喚醒主機所需）";
+  override readonly settingsAreaIdentity: string = "本面板的識別碼（主機將視其為新面板）";
+  override readonly settingsAreaLanguage: string = "語言";
   override readonly signIn: string = "登入";
   override readonly slideToDisconnect: string = "滑動以中斷連線";
   override readonly start: string = "開始";
@@ -102,6 +106,8 @@ export class AppLocalizationsZhTw extends AppLocalizationsZh {
   override readonly startSystem: string = "啟動系統";
   override readonly startSystemCommandFailed: string = "恢復顯示指令執行失敗，請重試。";
   override readonly startTraining: string = "開始";
+  override readonly startupFailedHint: string = "請重新啟動應用程式。如再次發生，請聯絡管理員。";
+  override readonly startupFailedTitle: string = "面板無法啟動";
   override readonly straightLine: string = "直線";
   override readonly summaryDetails: string = "詳情";
   override readonly summaryNextRound: string = "下一輪";
@@ -192,6 +198,10 @@ export class AppLocalizationsZhTw extends AppLocalizationsZh {
 
   override hostPickerFoundDescription(count: number): string {
     return `發現 ${count} 台主機。多主機時請選擇正確球場。`;
+  }
+
+  override settingsReset(areas: string): string {
+    return `部分已儲存的設定無法讀取，已重設：${areas}。`;
   }
 
   override targetHostMac(mac: string): string {

@@ -56,18 +56,27 @@ describe("JsonFilePreferencesBackend", () => {
   });
 
   it.each([
-    ["damaged", "{not json"],
-    ["not an object", "[1,2]"],
-  ])("starts empty from a %s file and says so", async (_name, text) => {
+    ["a damaged file", "{not json", {}],
+    ["a file that is no object", "[1,2]", {}],
+    [
+      "a file cut short",
+      '{\n  "panel_client_id": "abc",\n  "last_host_ws_port": 9001,\n  "selected_app_la',
+      { panel_client_id: "abc", last_host_ws_port: 9001 },
+    ],
+  ])("keeps what %s still holds, copies it aside and says so", async (_name, text, kept) => {
     const dir = await folder();
     const path = join(dir, "prefs.json");
     await writeFile(path, text);
     const log = new CapturingDevLog();
     const store = await BackedPreferencesStore.open(new JsonFilePreferencesBackend(path, log), log);
-    expect(store.getString("anything")).toBeNull();
+    expect(store.damage).toEqual({ keys: [], partlyLost: true });
+    for (const [key, value] of Object.entries(kept)) {
+      expect(typeof value === "number" ? store.getInt(key) : store.getString(key)).toBe(value);
+    }
     expect(log.debugLines.join("\n")).toContain("damaged");
     await store.setString("a", "b");
-    expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ a: "b" });
+    expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ ...kept, a: "b" });
+    expect(await readFile(`${path}.damaged`, "utf8")).toBe(text);
   });
 
   it("starts empty and silent without a file", async () => {

@@ -1,5 +1,11 @@
 import type { DevLog } from "../support/dev_log.ts";
-import type { PreferencesBackend, PreferencesStore, PreferenceValue } from "./ports.ts";
+import type { PreferencesBackend, PreferencesDamage, PreferencesStore, PreferenceValue } from "./ports.ts";
+
+/** A load that found nothing damaged. */
+export const noPreferencesDamage: PreferencesDamage = Object.freeze({
+  keys: Object.freeze([]),
+  partlyLost: false,
+});
 
 /**
  * The preferences store over any backend: every value is in memory after `open`, a write changes the
@@ -13,13 +19,15 @@ export class BackedPreferencesStore implements PreferencesStore {
   private constructor(
     private readonly _backend: PreferencesBackend,
     values: Map<string, PreferenceValue>,
+    readonly damage: PreferencesDamage,
     private readonly _log: DevLog | null,
   ) {
     this._values = values;
   }
 
   static async open(backend: PreferencesBackend, log: DevLog | null = null): Promise<BackedPreferencesStore> {
-    return new BackedPreferencesStore(backend, await backend.load(), log);
+    const { values, damage } = await backend.load();
+    return new BackedPreferencesStore(backend, values, damage, log);
   }
 
   getString(key: string): string | null {
@@ -59,6 +67,12 @@ export class BackedPreferencesStore implements PreferencesStore {
   }
 }
 
+/** A stored value as the store keeps it: a string or a safe integer; anything else is null. */
+export function asPreferenceValue(value: unknown): PreferenceValue | null {
+  if (typeof value === "string" || (typeof value === "number" && Number.isSafeInteger(value))) return value;
+  return null;
+}
+
 /** Turns stored JSON text into values; anything that is not a string or an integer is left out. */
 export function decodePreferenceText(text: string): Map<string, PreferenceValue> {
   const parsed: unknown = JSON.parse(text);
@@ -66,12 +80,43 @@ export function decodePreferenceText(text: string): Map<string, PreferenceValue>
     throw new Error("preferences text is not an object");
   }
   const values = new Map<string, PreferenceValue>();
-  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof value === "string" || (typeof value === "number" && Number.isSafeInteger(value))) {
-      values.set(key, value);
-    }
+  for (const [key, raw] of Object.entries(parsed as Record<string, unknown>)) {
+    const value = asPreferenceValue(raw);
+    if (value !== null) values.set(key, value);
   }
   return values;
+}
+
+// One `"key": value` member on a line of its own, as `encodePreferenceText` writes them.
+const memberLine = /^\s*("(?:[^"\\]|\\.)*")\s*:\s*(.*?)\s*,?\s*$/;
+
+/**
+ * Reads as much as possible of a preferences text: the whole object when it parses, otherwise every
+ * line that still holds one readable member (the text is written one member per line, so damage to one
+ * line, or a cut-off end, costs only what it touches). `intact` is false when anything was skipped.
+ */
+export function salvagePreferenceText(text: string): {
+  values: Map<string, PreferenceValue>;
+  intact: boolean;
+} {
+  try {
+    return { values: decodePreferenceText(text), intact: true };
+  } catch {
+    // Damaged: go line by line.
+  }
+  const values = new Map<string, PreferenceValue>();
+  for (const line of text.split("\n")) {
+    const match = memberLine.exec(line);
+    if (match === null) continue;
+    try {
+      const key: unknown = JSON.parse(match[1]);
+      const value = asPreferenceValue(JSON.parse(match[2]));
+      if (typeof key === "string" && value !== null) values.set(key, value);
+    } catch {
+      // This member is lost; the others still count.
+    }
+  }
+  return { values, intact: false };
 }
 
 export function encodePreferenceText(values: ReadonlyMap<string, PreferenceValue>): string {

@@ -1,4 +1,12 @@
-import type { PreferencesBackend, PreferenceValue, UuidSource, WallClock } from "../ports.ts";
+import type {
+  LoadedPreferences,
+  PreferencesBackend,
+  PreferencesDamage,
+  PreferenceValue,
+  UuidSource,
+  WallClock,
+} from "../ports.ts";
+import { noPreferencesDamage } from "../preferences.ts";
 
 /** Preferences kept in memory; `failSaves` makes every save fail, `saved` counts what reached it. */
 export class MemoryPreferencesBackend implements PreferencesBackend {
@@ -7,13 +15,17 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
   failLoad = false;
   saves = 0;
 
-  constructor(initial: Record<string, PreferenceValue> = {}) {
+  constructor(
+    initial: Record<string, PreferenceValue> = {},
+    /** What the load reports as unreadable, as a damaged store would. */
+    private readonly _damage: PreferencesDamage = noPreferencesDamage,
+  ) {
     this.values = new Map(Object.entries(initial));
   }
 
-  async load(): Promise<Map<string, PreferenceValue>> {
+  async load(): Promise<LoadedPreferences> {
     if (this.failLoad) throw new Error("preferences unavailable");
-    return new Map(this.values);
+    return { values: new Map(this.values), damage: this._damage };
   }
 
   async save(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {

@@ -1,9 +1,16 @@
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { copyFile, constants as fsConstants, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { DevLog } from "../../support/dev_log.ts";
-import type { PreferencesBackend, PreferenceValue, Sha256, Sha256Hasher, UuidSource } from "../ports.ts";
-import { decodePreferenceText, encodePreferenceText } from "../preferences.ts";
+import type {
+  LoadedPreferences,
+  PreferencesBackend,
+  PreferenceValue,
+  Sha256,
+  Sha256Hasher,
+  UuidSource,
+} from "../ports.ts";
+import { encodePreferenceText, noPreferencesDamage, salvagePreferenceText } from "../preferences.ts";
 
 export const nodeSha256: Sha256 = {
   hex(data) {
@@ -38,7 +45,7 @@ export class JsonFilePreferencesBackend implements PreferencesBackend {
     private readonly _log: DevLog | null = null,
   ) {}
 
-  async load(): Promise<Map<string, PreferenceValue>> {
+  async load(): Promise<LoadedPreferences> {
     let text: string;
     try {
       text = await readFile(this._path, "utf8");
@@ -46,14 +53,21 @@ export class JsonFilePreferencesBackend implements PreferencesBackend {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
         this._log?.debug(`[prefs] cannot read ${this._path}, starting empty: ${String(error)}`);
       }
-      return new Map();
+      return { values: new Map(), damage: noPreferencesDamage };
     }
+    const { values, intact } = salvagePreferenceText(text);
+    if (intact) return { values, damage: noPreferencesDamage };
+    // The damaged file is copied aside before anything can overwrite it; what it still holds is kept.
+    const aside = `${this._path}.damaged`;
     try {
-      return decodePreferenceText(text);
-    } catch (error) {
-      this._log?.debug(`[prefs] ${this._path} is damaged, starting empty: ${String(error)}`);
-      return new Map();
+      await copyFile(this._path, aside, fsConstants.COPYFILE_EXCL);
+    } catch {
+      // A copy set aside earlier is the older evidence; it is kept.
     }
+    this._log?.debug(
+      `[prefs] ${this._path} is damaged (kept as ${aside}); ${values.size} values could be read`,
+    );
+    return { values, damage: Object.freeze({ keys: Object.freeze([]), partlyLost: true }) };
   }
 
   async save(values: ReadonlyMap<string, PreferenceValue>): Promise<void> {

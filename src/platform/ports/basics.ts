@@ -5,18 +5,34 @@
 
 export type PreferenceValue = string | number;
 
+/** What could not be read when the preferences were loaded. */
+export interface PreferencesDamage {
+  /** Keys whose stored values were unreadable; they start absent (the damaged text is kept aside). */
+  readonly keys: readonly string[];
+  /** A stored text could be read only in part, so any key that is now absent may have been lost. */
+  readonly partlyLost: boolean;
+}
+
+export interface LoadedPreferences {
+  values: Map<string, PreferenceValue>;
+  damage: PreferencesDamage;
+}
+
 /**
- * Where the preferences live. `load` reads everything once; `save` writes the whole set. A damaged or
- * missing store loads as empty. Writes are handed over in order and each must be durable (or fail) when
- * its promise settles.
+ * Where the preferences live. `load` reads everything once, keeping whatever can be read and setting
+ * damaged texts aside rather than overwriting them; a missing store loads as empty. `save` hands over
+ * the whole set. Writes are handed over in order and each must be durable (or fail) when its promise
+ * settles.
  */
 export interface PreferencesBackend {
-  load(): Promise<Map<string, PreferenceValue>>;
+  load(): Promise<LoadedPreferences>;
   save(values: ReadonlyMap<string, PreferenceValue>): Promise<void>;
 }
 
 /** A key-value store with string and integer values, loaded once; writes change memory at once. */
 export interface PreferencesStore {
+  /** What could not be read at load; absent for a store that cannot be damaged. */
+  readonly damage?: PreferencesDamage;
   getString(key: string): string | null;
   getInt(key: string): number | null;
   /** Resolves when the value is durable. */
