@@ -111,8 +111,8 @@ async function heapSample(cdp: CDPSession): Promise<{ heap: number; nodes: numbe
 
 async function englishPage(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    if (localStorage.getItem("panel_preferences") === null) {
-      localStorage.setItem("panel_preferences", JSON.stringify({ selected_app_language: "en" }));
+    if (localStorage.getItem("selected_app_language") === null) {
+      localStorage.setItem("selected_app_language", JSON.stringify("en"));
     }
   });
 }

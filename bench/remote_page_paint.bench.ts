@@ -101,8 +101,8 @@ export async function run(report: Report): Promise<void> {
     // The functions handed to the page are compiled with name-keeping helpers; give the page one.
     await page.addInitScript("globalThis.__name = (fn) => fn;");
     await page.addInitScript(() => {
-      if (localStorage.getItem("panel_preferences") === null) {
-        localStorage.setItem("panel_preferences", JSON.stringify({ selected_app_language: "en" }));
+      if (localStorage.getItem("selected_app_language") === null) {
+        localStorage.setItem("selected_app_language", JSON.stringify("en"));
       }
     });
     await page.goto(url);

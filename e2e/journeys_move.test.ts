@@ -74,8 +74,11 @@ describe.skipIf(unavailable !== null)("the host moved to another address", () =>
     await page.keyboard.press("Escape");
     await page.getByTestId("host-picker").waitFor({ state: "detached" });
 
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("panel_preferences"))) ?? "{}");
-    expect(stored).toMatchObject({ bound_host_id: "sim-host-1", last_host_address: moved });
+    // Each preference under its own key, as the JSON text of its value.
+    const stored = await page.evaluate(() =>
+      ["bound_host_id", "last_host_address"].map((key) => JSON.parse(localStorage.getItem(key) ?? "null")),
+    );
+    expect(stored).toEqual(["sim-host-1", moved]);
     await page.reload();
     await waitForConnectionPhase(page, "ready");
     expect(await connectionStatus(page)).toMatchObject({ host: "sim-host-1", address: `${moved}:8080` });

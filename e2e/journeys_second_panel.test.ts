@@ -22,8 +22,8 @@ const unavailable = browserUnavailableReason();
 if (unavailable !== null) console.warn(`[skip] second panel journey in Chromium: ${unavailable}`);
 
 async function clientId(page: Page): Promise<string> {
-  const stored = await page.evaluate(() => localStorage.getItem("panel_preferences"));
-  return (JSON.parse(stored ?? "{}") as { panel_client_id: string }).panel_client_id;
+  const stored = await page.evaluate(() => localStorage.getItem("panel_client_id"));
+  return JSON.parse(stored ?? "null") as string;
 }
 
 /** Opens the host picker and waits for the court's row to say `availability`. */

@@ -70,8 +70,8 @@ export async function openPanelPage(
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, colorScheme: "light" });
   // The panel starts in simplified Chinese unless a language was chosen; English has fonts here.
   await page.addInitScript(() => {
-    if (localStorage.getItem("panel_preferences") === null) {
-      localStorage.setItem("panel_preferences", JSON.stringify({ selected_app_language: "en" }));
+    if (localStorage.getItem("selected_app_language") === null) {
+      localStorage.setItem("selected_app_language", JSON.stringify("en"));
     }
   });
   const console = watchConsole(page);

@@ -119,8 +119,8 @@ export async function openPanel(
   });
   await page.addInitScript((language) => {
     // The panel starts in simplified Chinese unless a language was chosen; English has fonts here.
-    if (localStorage.getItem("panel_preferences") === null) {
-      localStorage.setItem("panel_preferences", JSON.stringify({ selected_app_language: language }));
+    if (localStorage.getItem("selected_app_language") === null) {
+      localStorage.setItem("selected_app_language", JSON.stringify(language));
     }
     const phases: string[] = [];
     (window as unknown as { __phases: string[] }).__phases = phases;
