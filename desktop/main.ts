@@ -126,7 +126,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
       interfaces: loopbackInterfaces,
       wifi: loopbackWifi,
       httpsClientFactory,
-      files: new NodeFileStorage(),
+      files: new NodeFileStorage({ followLinks: false }),
       fileRoot: update.settings.downloadDirectory,
       updateBridge: update,
     };
@@ -143,7 +143,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningDesk
       interfaces: nodeNetworkInterfaces,
       wifi: new NodeWifiNetworkInfo(),
       httpsClientFactory,
-      files: new NodeFileStorage(),
+      files: new NodeFileStorage({ followLinks: false }),
       fileRoot: update.settings.downloadDirectory,
       updateBridge: update,
     };

@@ -1,7 +1,16 @@
 // The page's bridge adapters against the desktop runtime over a real local WebSocket. UDP here is
 // the scripted fake (real UDP runs in native_bridge_udp.test.ts, inside a namespace).
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -78,7 +87,7 @@ async function rig(overrides: Partial<NativeServices> = {}): Promise<Rig> {
         broadcastAddress: "192.168.1.255",
       }),
       httpsClientFactory: nodeHttpsClientFactory({ extraCaPem: [certificate.certPem] }),
-      files: new NodeFileStorage(),
+      files: new NodeFileStorage({ followLinks: false }),
       fileRoot: downloads,
       updateBridge: bridge,
       ...overrides,
@@ -348,6 +357,45 @@ describe("HTTPS download to a file", () => {
     for (const path of ["/etc/passwd", `${r.downloads}/../escape.apk`, "relative/update.apk"]) {
       await expect(ports.files.openWrite(path)).rejects.toMatchObject({ code: "invalid_path" });
     }
+  });
+
+  it("refuses every file operation that would pass through a link planted in the download directory", async () => {
+    const r = await rig();
+    const ports = await r.connect();
+    const outside = mkdtempSync(join(tmpdir(), "bridge-outside-"));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    writeFileSync(join(outside, "secret"), "not for the page");
+    symlinkSync("/etc", join(r.downloads, "link"));
+    symlinkSync(outside, join(r.downloads, "out"));
+    symlinkSync("/etc/passwd", join(r.downloads, "passwd.apk"));
+    mkdirSync(join(r.downloads, "sub"));
+    symlinkSync(outside, join(r.downloads, "sub", "deeper"));
+    linkSync(join(outside, "secret"), join(r.downloads, "hard.apk"));
+    const d = r.downloads;
+    const refusals: Array<[string, () => Promise<unknown>]> = [
+      ["exists through a directory link", () => ports.files.exists(`${d}/link/passwd`)],
+      ["read through a directory link", () => ports.files.openRead(`${d}/link/passwd`)],
+      ["read a file link", () => ports.files.openRead(`${d}/passwd.apk`)],
+      ["exists of a file link", () => ports.files.exists(`${d}/passwd.apk`)],
+      ["read a hard link", () => ports.files.openRead(`${d}/hard.apk`)],
+      ["write through a second link", () => ports.files.openWrite(`${d}/out/written.apk`)],
+      ["write through a link further down", () => ports.files.openWrite(`${d}/sub/deeper/written.apk`)],
+      ["create a directory through a link", () => ports.files.createDirectory(`${d}/out/made`)],
+      ["delete through a link", () => ports.files.deleteFile(`${d}/out/secret`)],
+      ["rename out through a link", () => ports.files.rename(`${d}/sub/x`, `${d}/out/x`)],
+      ["rename a link in", () => ports.files.rename(`${d}/passwd.apk`, `${d}/update.apk`)],
+    ];
+    for (const [what, operation] of refusals) {
+      await expect(operation(), what).rejects.toMatchObject({ code: "invalid_path" });
+    }
+    expect(readdirSync(outside)).toEqual(["secret"]);
+    expect(readFileSync(join(outside, "secret"), "utf8")).toBe("not for the page");
+
+    // A plain file in a plain folder below the root still works.
+    const writer = await ports.files.openWrite(`${d}/sub/update.apk`);
+    await writer.write(new Uint8Array([1, 2, 3]));
+    await writer.close();
+    expect(await ports.files.exists(`${d}/sub/update.apk`)).toBe(true);
   });
 });
 

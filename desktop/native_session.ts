@@ -4,7 +4,8 @@
  * its connection and is closed with it. A malformed request is refused with a clear error and the
  * process goes on.
  */
-import { isAbsolute, resolve, sep } from "node:path";
+import { lstat } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { validIpv4Address } from "../src/models/ipv4_address.ts";
 import {
   field,
@@ -252,31 +253,37 @@ export class NativeSession {
         return done(null);
       }
       case "file.create_directory":
-        return s.files.createDirectory(this._path(a, "path")).then(() => ({ result: null }));
+        return this._path(a, "path")
+          .then((path) => s.files.createDirectory(path))
+          .then(() => ({ result: null }));
       case "file.exists":
-        return s.files.exists(this._path(a, "path")).then((result) => ({ result }));
+        return this._path(a, "path")
+          .then((path) => s.files.exists(path))
+          .then((result) => ({ result }));
       case "file.delete":
-        return s.files.deleteFile(this._path(a, "path")).then((result) => ({ result }));
-      case "file.open_write": {
-        const path = this._path(a, "path");
-        this._checkRoom();
-        return s.files
-          .openWrite(path)
-          .then((writer) => ({ result: { file: this._add({ kind: "writer", writer }) } }));
-      }
+        return this._path(a, "path")
+          .then((path) => s.files.deleteFile(path))
+          .then((result) => ({ result }));
+      case "file.open_write":
+        return this._path(a, "path").then((path) => {
+          this._checkRoom();
+          return s.files
+            .openWrite(path)
+            .then((writer) => ({ result: { file: this._add({ kind: "writer", writer }) } }));
+        });
       case "file.write": {
         const writer = this._take(a, "file", "writer").writer;
         if (request.payload === null)
           throw new RequestRefusal("invalid_message", "file.write needs a binary frame");
         return writer.write(request.payload).then(() => ({ result: null }));
       }
-      case "file.open_read": {
-        const path = this._path(a, "path");
-        this._checkRoom();
-        return s.files
-          .openRead(path)
-          .then((reader) => ({ result: { file: this._add({ kind: "reader", reader }) } }));
-      }
+      case "file.open_read":
+        return this._path(a, "path").then((path) => {
+          this._checkRoom();
+          return s.files
+            .openRead(path)
+            .then((reader) => ({ result: { file: this._add({ kind: "reader", reader }) } }));
+        });
       case "file.read":
         return this._take(a, "file", "reader")
           .reader.read()
@@ -291,7 +298,9 @@ export class NativeSession {
         }));
       }
       case "file.rename":
-        return s.files.rename(this._path(a, "from"), this._path(a, "to")).then(() => ({ result: null }));
+        return Promise.all([this._path(a, "from"), this._path(a, "to")])
+          .then(([from, to]) => s.files.rename(from, to))
+          .then(() => ({ result: null }));
       case "update.invoke":
         return this._invokeUpdate(a);
     }
@@ -407,8 +416,13 @@ export class NativeSession {
     return { result: result === undefined ? null : result };
   }
 
-  /** A path the page may touch: absolute and inside the file root. */
-  private _path(a: JsonMap, key: string): string {
+  /**
+   * A path the page may touch: absolute, inside the file root by its text, and without a link on the
+   * way below the root, so that it stays inside the root on disk too. The last step is opened without
+   * following a link (the file storage is given that rule), which closes the gap between this check and
+   * the open for the file itself.
+   */
+  private async _path(a: JsonMap, key: string): Promise<string> {
     const text = readText(a, key, 4096);
     const root = this._services.fileRoot;
     if (root === null) throw new RequestRefusal("not_available", "No file storage is offered");
@@ -420,6 +434,7 @@ export class NativeSession {
     if (full !== base && !full.startsWith(base + sep)) {
       throw new RequestRefusal("invalid_path", `${key}: outside the app's storage`);
     }
+    await refuseLinksBelow(base, full, key);
     return full;
   }
 
@@ -440,6 +455,32 @@ export class NativeSession {
     const resource = this._resources.get(handle);
     if (resource === undefined || resource.kind !== kind) throw unknownHandle(kind, handle);
     return resource as ResourceOf<K>;
+  }
+}
+
+/**
+ * Walks from the root down to `full` and refuses a symbolic link at any step, and a file with more than
+ * one name (a hard link may point at any file of the same disk). Steps that do not exist yet end the
+ * walk: whatever is created there is created by this runtime.
+ */
+async function refuseLinksBelow(base: string, full: string, key: string): Promise<void> {
+  let current = base;
+  for (const part of relative(base, full).split(sep)) {
+    if (part === "") continue;
+    current = join(current, part);
+    let info: Awaited<ReturnType<typeof lstat>>;
+    try {
+      info = await lstat(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    if (info.isSymbolicLink()) {
+      throw new RequestRefusal("invalid_path", `${key}: a link inside the app's storage`);
+    }
+    if (info.isFile() && info.nlink > 1) {
+      throw new RequestRefusal("invalid_path", `${key}: a file with another name outside the app's storage`);
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -55,5 +55,22 @@ describe("NodeFileStorage", () => {
     expect(await files.exists(join(nested, "x.part"))).toBe(false);
     expect(await files.deleteFile(join(nested, "x"))).toBe(true);
     expect(await files.deleteFile(join(nested, "x"))).toBe(false);
+  });
+});
+
+describe("NodeFileStorage that does not follow links", () => {
+  it("neither opens nor looks through a file whose name is a link", async () => {
+    const confined = new NodeFileStorage({ followLinks: false });
+    const target = join(dir, "target.bin");
+    const link = join(dir, "link.bin");
+    await writeFile(target, "target");
+    await symlink(target, link);
+    await expect(confined.openRead(link)).rejects.toMatchObject({ code: "ELOOP" });
+    await expect(confined.openWrite(link)).rejects.toMatchObject({ code: "ELOOP" });
+    expect(await readFile(target, "utf8")).toBe("target");
+    // The link itself is what exists, not its target.
+    await rm(target);
+    expect(await confined.exists(link)).toBe(true);
+    expect(await files.exists(link)).toBe(false);
   });
 });

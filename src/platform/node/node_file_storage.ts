@@ -1,4 +1,5 @@
-import { mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import type { FileReader, FileStorage, FileWriter } from "../ports.ts";
 
 const readChunkBytes = 256 * 1024;
@@ -6,13 +7,23 @@ const writeBufferBytes = 1024 * 1024;
 
 /** File storage on `node:fs`. */
 export class NodeFileStorage implements FileStorage {
+  private readonly _noFollow: number;
+
+  /**
+   * With `followLinks` false a file whose own name is a symbolic link is neither opened nor looked at
+   * (the open fails with ELOOP): for a folder that someone else may plant links in.
+   */
+  constructor(options: { followLinks?: boolean } = {}) {
+    this._noFollow = options.followLinks === false ? constants.O_NOFOLLOW : 0;
+  }
+
   async createDirectory(path: string): Promise<void> {
     await mkdir(path, { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(path);
+      await (this._noFollow === 0 ? stat(path) : lstat(path));
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
@@ -31,7 +42,8 @@ export class NodeFileStorage implements FileStorage {
   }
 
   async openWrite(path: string): Promise<FileWriter> {
-    const handle = await open(path, "w", 0o600);
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | this._noFollow;
+    const handle = await open(path, flags, 0o600);
     // Small chunks (a TLS record is at most 16 KiB) are gathered into larger writes.
     const buffer = Buffer.allocUnsafe(writeBufferBytes);
     let filled = 0;
@@ -73,7 +85,7 @@ export class NodeFileStorage implements FileStorage {
   }
 
   async openRead(path: string): Promise<FileReader> {
-    const handle = await open(path, "r");
+    const handle = await open(path, constants.O_RDONLY | this._noFollow);
     let closed = false;
     return {
       async read() {
