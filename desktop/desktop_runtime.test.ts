@@ -41,10 +41,14 @@ afterAll(async () => {
   rmSync(join(dist, ".."), { recursive: true, force: true });
 });
 
-/** A raw GET (no URL normalisation by a client library). */
-function get(path: string, method = "GET"): Promise<{ status: number; type: string; body: string }> {
+/** A raw GET (no URL normalisation by a client library), with the Host header a browser would send. */
+function get(
+  path: string,
+  method = "GET",
+  host = `127.0.0.1:${runtime.port}`,
+): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: runtime.port, path, method }, (res) => {
+    const req = request({ host: "127.0.0.1", port: runtime.port, path, method, headers: { host } }, (res) => {
       let body = "";
       res.on("data", (chunk) => {
         body += chunk;
@@ -72,6 +76,55 @@ describe("the desktop runtime's page server", () => {
   ])("GET %s answers %i", async (path, status, body) => {
     const response = await get(path);
     expect([response.status, response.body]).toEqual([status, body]);
+  });
+
+  it("answers only under its own names, so a page on a rebound name reads nothing", async () => {
+    const port = runtime.port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`]) {
+      expect((await get("/ui/UIConfig.json", "GET", host)).status, host).toBe(200);
+    }
+    for (const host of [
+      `rebind.example:${port}`,
+      "127.0.0.1",
+      `127.0.0.1:${port + 1}`,
+      `[::1]:${port}`,
+      `127.0.0.2:${port}`,
+    ]) {
+      const response = await get("/ui/UIConfig.json", "GET", host);
+      expect([response.status, response.body], host).toEqual([421, "Misdirected request\n"]);
+    }
+  });
+
+  it("refuses the native side's WebSocket under another name, even with the page's origin", async () => {
+    const port = runtime.port;
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({
+          host: "127.0.0.1",
+          port,
+          path: "/native",
+          headers: {
+            host,
+            origin: `http://127.0.0.1:${port}`,
+            connection: "Upgrade",
+            upgrade: "websocket",
+            "sec-websocket-version": "13",
+            "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+          },
+        });
+        req.on("upgrade", (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await status(`rebind.example:${port}`)).toBe(421);
+    expect(await status(`127.0.0.1:${port}`)).toBe(101);
   });
 
   it("serves files with their type and refuses other methods", async () => {

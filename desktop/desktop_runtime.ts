@@ -1,7 +1,9 @@
 /**
  * The desktop runtime's server: serves the built page on 127.0.0.1 and gives it its native side over
  * one local WebSocket at /native. Only the page served here may open that WebSocket: the browser
- * names the page's origin in every WebSocket handshake, and any other origin is refused.
+ * names the page's origin in every WebSocket handshake, and any other origin is refused. Every request
+ * must also name this server in its Host header (127.0.0.1:PORT or localhost:PORT): a page under some
+ * other name whose address was turned to 127.0.0.1 (DNS rebinding) gets nothing.
  */
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -28,6 +30,8 @@ export interface DesktopRuntime {
   readonly port: number;
   /** The origins whose pages may use the native side. */
   readonly allowedOrigins: readonly string[];
+  /** The Host header values that the server answers. */
+  readonly allowedHosts: readonly string[];
   readonly sessionCount: number;
   close(): Promise<void>;
 }
@@ -55,8 +59,20 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
   const dist = resolve(options.distDir);
   const sessions = new Set<NativeSession>();
   let allowedOrigins: string[] = [];
+  let allowedHosts: string[] = [];
+  // Host names are not case-sensitive; the port is part of what must match.
+  const ownHost = (request: IncomingMessage) =>
+    allowedHosts.includes((request.headers.host ?? "").toLowerCase());
+  const hostRefusal = (request: IncomingMessage) =>
+    `Host ${request.headers.host === undefined ? "(none)" : JSON.stringify(request.headers.host)} is not this runtime`;
 
   const server = createServer((request, response) => {
+    if (!ownHost(request)) {
+      log(`[desktop] refused ${request.method} ${request.url}: ${hostRefusal(request)}`);
+      response.writeHead(421, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" });
+      response.end("Misdirected request\n");
+      return;
+    }
     serveFile(dist, request, response).catch((error) => {
       log(`[desktop] ${request.url}: ${String(error)}`);
       if (!response.headersSent) response.writeHead(500);
@@ -71,6 +87,10 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
       log(`[native] refused a connection: ${reason}`);
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    if (!ownHost(request)) {
+      refuse(421, "Misdirected Request", hostRefusal(request));
+      return;
+    }
     if (path !== nativeBridgePath) {
       refuse(404, "Not Found", `no WebSocket at ${JSON.stringify(path)}`);
       return;
@@ -120,13 +140,15 @@ export async function startDesktopRuntime(options: DesktopRuntimeOptions): Promi
     });
   });
   server.on("error", (error) => log(`[desktop] server error: ${String(error)}`));
-  allowedOrigins = [`http://${loopbackHost}:${port}`, `http://localhost:${port}`];
+  allowedHosts = [`${loopbackHost}:${port}`, `localhost:${port}`];
+  allowedOrigins = allowedHosts.map((host) => `http://${host}`);
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://${loopbackHost}:${port}/`,
     port,
     allowedOrigins,
+    allowedHosts,
     get sessionCount() {
       return sessions.size;
     },
