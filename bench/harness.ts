@@ -32,6 +32,25 @@ export function throughput(fn: () => void, ms = 1000): number {
   return (count * 1000) / (now - start);
 }
 
+/**
+ * Operations per second of `ours` and of `reference`, measured in alternating rounds so that a change in
+ * the machine's load during the run falls on both alike; each is the median of its rounds.
+ */
+export function pairedThroughput(
+  ours: () => void,
+  reference: () => void,
+  rounds = 9,
+  ms = 250,
+): { ours: number; reference: number } {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(throughput(ours, ms));
+    b.push(throughput(reference, ms));
+  }
+  return { ours: percentiles(a).median, reference: percentiles(b).median };
+}
+
 /** Median and 99th percentile of a list of samples. */
 export function percentiles(samples: number[]): { median: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);

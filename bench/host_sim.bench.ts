@@ -1,88 +1,11 @@
-// The panel's core (coordinator, repository, transport on `ws`) against the simulated host over real
-// WebSocket on loopback: from host start to panel ready, and from a host state change to the panel's
-// published RemoteState. The floor is the loopback WebSocket round trip, measured in the same run.
-// Discovery is left out (no UDP on this machine outside a namespace): the panel connects by address.
+// The panel's core against the simulated host over real WebSocket on loopback: from host start to panel
+// ready, and from a host state change to the panel's published RemoteState. The floor is the loopback
+// WebSocket round trip, measured in the same run.
 import { WebSocket, WebSocketServer } from "ws";
-import { type SimulatedHost, startSimulatedHost } from "../host-sim/index.ts";
-import type { HostRecord } from "../src/models/host_record.ts";
+import type { SimulatedHost } from "../host-sim/index.ts";
 import type { RemoteState } from "../src/models/remote_state.ts";
-import { nodeSha256, nodeUuid } from "../src/platform/node/node_platform.ts";
-import { NodeWebSocketConnector } from "../src/platform/node/node_websocket.ts";
-import { ConnectionCoordinator } from "../src/services/connection_coordinator.ts";
-import type { HostDiscovery } from "../src/services/host_discovery.ts";
-import { SyncRepositoryImpl } from "../src/services/sync_repository.ts";
-import { UnityWebSocketClient } from "../src/services/unity_websocket_client.ts";
-import { BroadcastStream } from "../src/support/broadcast_stream.ts";
-import { SilentDevLog } from "../src/support/dev_log.ts";
 import { percentiles, type Report } from "./harness.ts";
-
-class NoDiscovery implements HostDiscovery {
-  readonly hosts = new BroadcastStream<readonly HostRecord[]>();
-  async start(): Promise<void> {}
-  async probe(): Promise<void> {}
-  async stop(): Promise<void> {}
-  async dispose(): Promise<void> {
-    if (!this.hosts.isClosed) this.hosts.close();
-  }
-}
-
-interface Panel {
-  coordinator: ConnectionCoordinator;
-  repository: SyncRepositoryImpl;
-  dispose(): Promise<void>;
-}
-
-function composePanel(configHash: string): Panel {
-  const log = new SilentDevLog();
-  const repository = new SyncRepositoryImpl({ uuid: nodeUuid, log });
-  const transport = new UnityWebSocketClient(new NodeWebSocketConnector());
-  const coordinator = new ConnectionCoordinator({
-    clientId: "bench-panel",
-    discovery: new NoDiscovery(),
-    configHash,
-    repository,
-    transport,
-    sha256: nodeSha256,
-    uuid: nodeUuid,
-    log,
-  });
-  return {
-    coordinator,
-    repository,
-    async dispose() {
-      await coordinator.dispose();
-      await repository.dispose();
-      await transport.dispose();
-    },
-  };
-}
-
-/** Starts the coordinator bound to nothing (it listens to its sources from here) and connects by address. */
-async function connect(panel: Panel, host: SimulatedHost): Promise<void> {
-  await panel.coordinator.start(null, null, null, "/sync", host.wsPort);
-  await panel.coordinator.connectManual("127.0.0.1", host.wsPort);
-}
-
-function untilReady(coordinator: ConnectionCoordinator): Promise<void> {
-  return new Promise((resolve) => {
-    const subscription = coordinator.views.listen((view) => {
-      if (view.phase === "ready") {
-        subscription.cancel();
-        resolve();
-      }
-    });
-  });
-}
-
-const quietHost = (port: number) =>
-  startSimulatedHost({
-    bindAddress: "127.0.0.1",
-    wsPort: port,
-    discoveryPort: null,
-    wakePort: null,
-    ballIntervalMs: 0,
-    log: () => {},
-  });
+import { composePanel, connect, type LoopbackPanel, quietHost, untilReady } from "./loopback_panel.ts";
 
 async function startToReady(): Promise<number[]> {
   const samples: number[] = [];
@@ -100,7 +23,7 @@ async function startToReady(): Promise<number[]> {
   return samples;
 }
 
-async function changeToState(host: SimulatedHost, panel: Panel, count: number): Promise<number[]> {
+async function changeToState(host: SimulatedHost, panel: LoopbackPanel, count: number): Promise<number[]> {
   const samples: number[] = [];
   let waiting: { revision: number; resolve: () => void } | null = null;
   const subscription = panel.repository.states.listen((state: RemoteState) => {

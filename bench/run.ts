@@ -1,6 +1,8 @@
 // Runs every bench/*.bench.ts (or those named on the command line), prints one table and writes
-// bench/results.json.
+// bench/results.json. The machine may be shared: each figure carries the one-minute load average taken
+// when it was reported, so a figure from a loaded machine can be told apart.
 import { readdirSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Figure, ratio } from "./harness.ts";
@@ -12,7 +14,9 @@ const files = readdirSync(dir)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-const figures: Figure[] = [];
+const figures: (Figure & { loadAverage: number })[] = [];
+const load = () => loadavg()[0];
+console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(" ")}`);
 for (const file of files) {
   const module = (await import(pathToFileURL(join(dir, file)).href)) as {
     run(report: (f: Figure) => void): Promise<void> | void;
@@ -20,13 +24,14 @@ for (const file of files) {
   console.log(`running ${file}...`);
   try {
     await module.run((figure) => {
-      figures.push(figure);
+      const loadAverage = load();
+      figures.push({ ...figure, loadAverage });
       const r = ratio(figure);
       const against = figure.reference
         ? `  ${figure.reference.name}: ${fmt(figure.reference.value)}  ratio ${r?.toFixed(2)}`
         : "";
       console.log(
-        `  ${figure.name}: ${fmt(figure.value)} ${figure.unit}${against}${figure.target ? `  (target ${figure.target})` : ""}`,
+        `  ${figure.name}: ${fmt(figure.value)} ${figure.unit}${against}${figure.target ? `  (target ${figure.target})` : ""}  [load ${loadAverage.toFixed(1)}]`,
       );
     });
   } catch (error) {
@@ -39,11 +44,11 @@ function fmt(n: number): string {
   return Math.abs(n) >= 100 ? n.toFixed(0) : n.toPrecision(3);
 }
 
-console.log("\n| figure | value | reference | ratio | target |\n|---|---|---|---|---|");
+console.log("\n| figure | value | reference | ratio | target | load |\n|---|---|---|---|---|---|");
 for (const f of figures) {
   const r = ratio(f);
   console.log(
-    `| ${f.name} | ${fmt(f.value)} ${f.unit} | ${f.reference ? `${f.reference.name} ${fmt(f.reference.value)}` : "-"} | ${r === null ? "-" : r.toFixed(2)} | ${f.target ?? "-"} |`,
+    `| ${f.name} | ${fmt(f.value)} ${f.unit} | ${f.reference ? `${f.reference.name} ${fmt(f.reference.value)}` : "-"} | ${r === null ? "-" : r.toFixed(2)} | ${f.target ?? "-"} | ${f.loadAverage.toFixed(1)} |`,
   );
 }
 writeFileSync(

@@ -152,12 +152,27 @@ describe("decodeJson", () => {
       .tuple(fc.boolean(), integer, fc.option(fraction, { nil: null }), exponent)
       .filter(([, , f, e]) => f !== null || e !== "")
       .map(([negative, i, f, e]) => `${negative ? "-" : ""}${i}${f === null ? "" : `.${f}`}${e}`);
+    // Every place a number can stand, beside strings of hex digits such as hashes and request ids.
+    const placements: ((lit: string) => string)[] = [
+      (lit) => `{"v": ${lit}}`,
+      (lit) => `{"h":"3e9f00","v":${lit},"w": 0.35}`,
+      (lit) => `{"s": "text", "v":\r\n${lit}}`,
+      (lit) => `{"v":[${lit}]}`,
+      (lit) => `{"v":["1e5-9e0",\t${lit}]}`,
+      (lit) => `{"v": [0.5 ,${lit} ]}`,
+    ];
+    const find = (value: unknown): unknown => {
+      const v = (value as Record<string, unknown>).v;
+      return Array.isArray(v) ? v[v.length - 1] : v;
+    };
     fc.assert(
-      fc.property(literal, fc.constantFrom("", ', "s": "text"', ', "w": 0.35'), (lit, rest) => {
-        const decoded = (decodeJson(`{"v": ${lit}${rest}}`) as Record<string, unknown>).v;
+      fc.property(literal, fc.constantFrom(...placements), (lit, place) => {
+        const decoded = find(decodeJson(place(lit)));
         const value = Number(lit);
         if (Number.isInteger(value)) expect(decoded).toEqual(new JsonDouble(value));
         else expect(decoded).toBe(value);
+        const alone = decodeJson(` ${lit}\n`);
+        expect(alone).toEqual(Number.isInteger(value) ? new JsonDouble(value) : value);
       }),
       { numRuns: 3000 },
     );

@@ -20,15 +20,77 @@ export class JsonDouble {
 export type JsonValue =
   null | boolean | number | string | JsonDouble | JsonValue[] | { [key: string]: JsonValue };
 
-// A digit directly followed by ".", "e" or "E" is the only way a literal with a fraction or an exponent
-// can appear. Texts without one (most state texts) go straight to the native parser.
-const possibleFractionOrExponent = /\d[.eE]/;
-
 // A literal can only have an integral value when it has an exponent, a fraction of zeros only, or more
 // significant digits than a double holds exactly (15): any decimal of at most 15 significant digits
-// maps to a double of its own, so a non-zero fraction keeps it apart from every integer. Texts whose
-// literals are all of the first kind (0.35, 12.5) therefore also go to the native parser.
-const possibleIntegralDouble = /\.0+(?![0-9])|\d[eE]|\d[\d.]{15}/;
+// maps to a double of its own, so a non-zero fraction keeps it apart from every integer. Texts without
+// such a literal (most state texts: 0.35 and 12.5 are not) go straight to the native parser.
+//
+// The check looks only where a number can stand: at the start of the text or after ":", "," or "["
+// (whitespace aside). Hex digits inside strings (configuration hashes, request ids: "…3e7…") never
+// stand there, so they do not send real frames down the slow path; a match inside a string (a text
+// such as "a,1e3") only costs the slower parse, never a wrong value. It is written with `indexOf`,
+// which the engines run far faster than a regular expression over the whole text.
+function mayHoldIntegralDouble(text: string): boolean {
+  for (let i = text.indexOf("."); i !== -1; i = text.indexOf(".", i + 1)) {
+    if (integralFractionAt(text, i)) return true;
+  }
+  // Most letters e follow another letter (keys, texts): those are passed over at once.
+  for (let i = text.indexOf("e"); i !== -1; i = text.indexOf("e", i + 1)) {
+    const c = text.charCodeAt(i - 1);
+    if (c <= Ch.Nine && c >= Ch.Zero && exponentAt(text, i)) return true;
+  }
+  for (let i = text.indexOf("E"); i !== -1; i = text.indexOf("E", i + 1)) {
+    if (exponentAt(text, i)) return true;
+  }
+  return false;
+}
+
+const isDigit = (c: number) => c >= Ch.Zero && c <= Ch.Nine;
+
+/** Where the run of digits that ends just before `end` begins. */
+function digitsBefore(text: string, end: number): number {
+  let i = end;
+  while (i > 0 && isDigit(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/** Whether a number beginning (sign aside) at `start` stands where a value can. */
+function standsAsValue(text: string, start: number): boolean {
+  let i = start;
+  if (i > 0 && text.charCodeAt(i - 1) === Ch.Minus) i--;
+  for (;;) {
+    if (i === 0) return true;
+    const c = text.charCodeAt(i - 1);
+    if (c === Ch.Space || c === Ch.Lf || c === Ch.Cr || c === Ch.Tab) i--;
+    else return c === Ch.Colon || c === Ch.Comma || c === Ch.OpenBracket;
+  }
+}
+
+/** The "." at `dot` starts the fraction of a literal of zeros only or of more than 15 digits. */
+function integralFractionAt(text: string, dot: number): boolean {
+  const start = digitsBefore(text, dot);
+  if (start === dot || !standsAsValue(text, start)) return false;
+  let end = dot + 1;
+  let zerosOnly = true;
+  for (let c = text.charCodeAt(end); isDigit(c); c = text.charCodeAt(++end)) {
+    if (c !== Ch.Zero) zerosOnly = false;
+  }
+  return (zerosOnly && end > dot + 1) || end - start - 1 > 15;
+}
+
+/** The "e" or "E" at `at` is the exponent of a literal (whatever its value). */
+function exponentAt(text: string, at: number): boolean {
+  const next = text.charCodeAt(at + 1);
+  if (!(isDigit(next) || next === Ch.Plus || next === Ch.Minus)) return false;
+  let start = digitsBefore(text, at);
+  if (start === at) return false;
+  if (start > 0 && text.charCodeAt(start - 1) === Ch.Dot) {
+    const integerStart = digitsBefore(text, start - 1);
+    if (integerStart === start - 1) return false;
+    start = integerStart;
+  }
+  return standsAsValue(text, start);
+}
 
 /**
  * Decodes JSON text like `JSON.parse`, except that integral numbers written with a fraction or an
@@ -37,7 +99,7 @@ const possibleIntegralDouble = /\.0+(?![0-9])|\d[eE]|\d[\d.]{15}/;
  */
 export function decodeJson(text: string): JsonValue {
   if (typeof text !== "string") throw malformed("Expected text");
-  if (!possibleFractionOrExponent.test(text) || !possibleIntegralDouble.test(text)) {
+  if (!mayHoldIntegralDouble(text)) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch (error) {
