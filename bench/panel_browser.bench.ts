@@ -2,10 +2,10 @@
 // loopback:
 //  - its CPU share while idle and connected (the coordinator republishes the connection view ten times
 //    a second), from the CPU time that /proc gives for Chromium's processes in the namespace, and the
-//    page's main-thread busy time from the DevTools Performance domain; the budget is 2 % of one core.
-//    Measured again with reduced motion, which stops the live indicator's pulse: headless Chromium
-//    composites in software, so an endless animation costs far more here than on a tablet's GPU. An
-//    empty page measured the same way is the floor;
+//    page's main-thread busy time from the DevTools Performance domain. The renderer and the GPU
+//    process together (which composites every frame an animation asks for, in software when headless)
+//    must stay under 1 % of one core, with the live indicator's rings allowed or with reduced motion.
+//    An empty page measured the same way is the floor;
 //  - the page's JavaScript heap (after a forced collection) while the simulated host changes its page
 //    20 times a second, each a state patch with a new page instance: the largest heap after the first
 //    minute against the heap at the first minute (budget: 10 % growth).
@@ -29,6 +29,7 @@ const idleSeconds = positive("PANEL_BENCH_IDLE_SECONDS", 20);
 const soakMinutes = positive("PANEL_BENCH_SOAK_MINUTES", 3);
 const patchesPerSecond = 20;
 const cpuBudgetPercent = 2;
+const drawingBudgetPercent = 1;
 const heapSampleMs = 30_000;
 const soakPages = ["mode_main", "welcome", "mode_submenu", "court_selection", "practice", "login"];
 // utime and stime in /proc/<pid>/stat count in clock ticks of 1/100 s on Linux.
@@ -76,6 +77,8 @@ function cpuSeconds(pid: number): number | null {
 
 const isChromium = (p: ProcessInfo) => /chrom/i.test(p.args[0] ?? "");
 const isRenderer = (p: ProcessInfo) => isChromium(p) && p.args.includes("--type=renderer");
+const isGpu = (p: ProcessInfo) => isChromium(p) && p.args.includes("--type=gpu-process");
+const isDrawing = (p: ProcessInfo) => isRenderer(p) || isGpu(p);
 
 /** CPU share in % of one core of the processes `select` picks, over `seconds` of wall time. */
 async function cpuShare(
@@ -137,17 +140,22 @@ export async function run(report: Report): Promise<void> {
     // The floor: the same browser showing an empty page.
     await page.goto("about:blank");
     await page.waitForTimeout(3000);
-    const floor = await cpuShare(ns.name, Math.min(idleSeconds, 10), { renderer: isRenderer });
+    const floor = await cpuShare(ns.name, Math.min(idleSeconds, 10), {
+      renderer: isRenderer,
+      drawing: isDrawing,
+    });
 
     await page.goto(demo.url);
     await waitForConnectionPhase(page, "ready", 30_000);
     await waitForMirror(page, control, 10_000);
-    // Let start-up work (fonts, pictures, the first discovery rounds) settle first.
-    await page.waitForTimeout(3000);
+    // Let start-up work (fonts, pictures, the first discovery rounds, the rings of the first state)
+    // settle first.
+    await page.waitForTimeout(8000);
     const busyBefore = (await metrics(cdp)).TaskDuration;
     const busyStart = performance.now();
     const idle = await cpuShare(ns.name, idleSeconds, {
       renderer: isRenderer,
+      drawing: isDrawing,
       chromium: isChromium,
       demo: (p) => !isChromium(p),
     });
@@ -160,6 +168,18 @@ export async function run(report: Report): Promise<void> {
       value: idle.renderer,
       unit: "% of a core",
       reference: budget,
+      better: "lower",
+      target: "ratio < 1",
+    });
+    const drawingBudget = {
+      name: `budget ${drawingBudgetPercent} % of one core`,
+      value: drawingBudgetPercent,
+    };
+    report({
+      name: `${idleName}: renderer + GPU process CPU (empty page: ${floor.drawing.toFixed(2)} %)`,
+      value: idle.drawing,
+      unit: "% of a core",
+      reference: drawingBudget,
       better: "lower",
       target: "ratio < 1",
     });
@@ -180,13 +200,21 @@ export async function run(report: Report): Promise<void> {
     });
     // The same without motion: what is left when the live indicator's pulse does not run.
     await page.emulateMedia({ reducedMotion: "reduce" });
-    const still = await cpuShare(ns.name, idleSeconds, { renderer: isRenderer });
+    const still = await cpuShare(ns.name, idleSeconds, { renderer: isRenderer, drawing: isDrawing });
     await page.emulateMedia({ reducedMotion: null });
     report({
       name: `${idleName}, reduced motion: renderer process CPU`,
       value: still.renderer,
       unit: "% of a core",
       reference: budget,
+      better: "lower",
+      target: "ratio < 1",
+    });
+    report({
+      name: `${idleName}, reduced motion: renderer + GPU process CPU`,
+      value: still.drawing,
+      unit: "% of a core",
+      reference: drawingBudget,
       better: "lower",
       target: "ratio < 1",
     });

@@ -16,7 +16,11 @@ const files = readdirSync(dir)
 
 const figures: (Figure & { loadAverage: number })[] = [];
 const load = () => loadavg()[0];
-console.log(`${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(" ")}`);
+console.log(
+  `${cpus().length} cores, load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ")}`,
+);
 for (const file of files) {
   const module = (await import(pathToFileURL(join(dir, file)).href)) as {
     run(report: (f: Figure) => void): Promise<void> | void;

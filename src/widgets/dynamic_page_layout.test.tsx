@@ -228,6 +228,26 @@ describe("flow page assembly", () => {
   });
 });
 
+describe("live indicator", () => {
+  it("rings again for each new view from the host and rests while the view stays the same", () => {
+    const page = shipped("training_running");
+    const tree = (view: UiView) => (
+      <AppLocalizationsScope l10n={en}>
+        <RemoteUiRegion view={view} onInvoke={completed} onSetValue={completed} />
+      </AppLocalizationsScope>
+    );
+    const first = pageView(page);
+    const { rerender } = render(tree(first));
+    const dot = () => screen.getByTestId("live-indicator-dot");
+    const ringing = dot();
+    // The animation runs a few cycles from when the dot is created: a new dot starts it again.
+    rerender(tree(first));
+    expect(dot()).toBe(ringing);
+    rerender(tree(pageView(page, { nodes: { pause: { text: "Hold" } } })));
+    expect(dot()).not.toBe(ringing);
+  });
+});
+
 describe("selections", () => {
   it("keeps the serve set-up start gated until a zone and a count are tapped, again on every new instance", () => {
     const { onInvoke, redraw } = show(shipped("serve_practice_setup"));

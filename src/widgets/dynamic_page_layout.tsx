@@ -170,6 +170,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
           }
           pageId={page.id}
           title={title}
+          view={view}
         />
         <Box sx={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {background !== null && <PageIllustratedBackground background={background} />}
@@ -239,8 +240,28 @@ const pulse = keyframes`
   100% { transform: scale(2.8); opacity: 0; }
 `;
 
-/** A small breathing dot: the page shown is the host's, live. */
-function LiveIndicator() {
+/** Rings shown for each change of what the page shows; then the dot rests until the next change. */
+const livePulseCycles = 3;
+
+// Each view object the page is drawn from gets a number of its own, so that a new view (the shell
+// hands out a new one only when something shown changed) starts the rings again.
+const beats = new WeakMap<object, number>();
+let lastBeat = 0;
+function beatOf(value: object): number {
+  let beat = beats.get(value);
+  if (beat === undefined) {
+    beat = ++lastBeat;
+    beats.set(value, beat);
+  }
+  return beat;
+}
+
+/**
+ * A small dot that breathes a few times whenever the host's state changes what the page shows: the
+ * page is the host's, live. An endless animation would keep the compositor drawing frames while the
+ * panel sits idle.
+ */
+function LiveIndicator({ beat }: { beat: object }) {
   return (
     <Box
       data-testid="live-indicator"
@@ -257,6 +278,8 @@ function LiveIndicator() {
       }}
     >
       <Box
+        key={beatOf(beat)}
+        data-testid="live-indicator-dot"
         sx={{
           width: 10,
           height: 10,
@@ -270,7 +293,7 @@ function LiveIndicator() {
             borderRadius: "50%",
             background: css(0xff35c99a),
             opacity: 0,
-            animation: `${pulse} 2s ease-out infinite`,
+            animation: `${pulse} 2s ease-out ${livePulseCycles}`,
           },
           "@media (prefers-reduced-motion: reduce)": { "&::after": { animation: "none" } },
         }}
@@ -279,7 +302,17 @@ function LiveIndicator() {
   );
 }
 
-function DynamicPageHeader({ back, pageId, title }: { back: ReactNode; pageId: string; title: string }) {
+function DynamicPageHeader({
+  back,
+  pageId,
+  title,
+  view,
+}: {
+  back: ReactNode;
+  pageId: string;
+  title: string;
+  view: UiView;
+}) {
   const PageIcon = iconByName(_pageIcon(pageId));
   return (
     <Box
@@ -344,7 +377,7 @@ function DynamicPageHeader({ back, pageId, title }: { back: ReactNode; pageId: s
         {title}
       </Box>
       <Box sx={{ position: "relative" }}>
-        <LiveIndicator />
+        <LiveIndicator beat={view} />
       </Box>
     </Box>
   );
