@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { ConnectionViewNotifier, HostListNotifier } from "../app/panel_notifiers.ts";
 import { type PanelWakeController, usePanelScope } from "../app/panel_scope.tsx";
 import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations.ts";
@@ -9,7 +9,7 @@ import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import { CommandResult, type OutgoingNodeValue } from "../models/command_types.ts";
 import { canInstallPanelUpdate } from "../services/app_update_policy.ts";
 import { initialWakeView, isActiveWakePhase } from "../state/host_wake_controller.ts";
-import type { UiView } from "../state/remote_ui_store.ts";
+import type { RemoteUiStore, UiView } from "../state/remote_ui_store.ts";
 import { sameUiView } from "../state/ui_view_equality.ts";
 import { AppUpdateDialog } from "./app_update_dialog.tsx";
 import { AppCircuitBackground } from "./app_visual.tsx";
@@ -18,7 +18,7 @@ import { HostPickerSheet } from "./host_picker_sheet.tsx";
 import { HostStartupCard } from "./host_startup_card.tsx";
 import { MachineParamPanel } from "./machine_param_panel.tsx";
 import { type ManualChoice, ManualConnectDialog } from "./manual_connect_dialog.tsx";
-import { RemoteUiRegion } from "./remote_ui_region.tsx";
+import { RemoteUiRegion, type RemoteUiRegionProps } from "./remote_ui_region.tsx";
 import { SlideToDisconnectDialog } from "./slide_to_disconnect_dialog.tsx";
 import { StatusBar, statusBarHeight } from "./status_bar.tsx";
 import { useMeasuredSize } from "./use_measured_size.ts";
@@ -139,15 +139,6 @@ export function PanelShell(): ReactNode {
   const wake = useOptionalSelection(scope.wakeController, shownWake);
   const registry = useOptionalNotifier(scope.registry);
   const uiStore = scope.uiStore;
-
-  const [uiView, setUiView] = useState<UiView>(() => uiStore.view);
-  useEffect(() => {
-    setUiView(uiStore.view);
-    const subscription = uiStore.changes.listen((next) =>
-      setUiView((current) => (sameUiView(current, next) ? current : next)),
-    );
-    return () => subscription.cancel();
-  }, [uiStore]);
 
   const mounted = useMountedRef();
   const l10nRef = useRef(l10n);
@@ -283,9 +274,6 @@ export function PanelShell(): ReactNode {
   );
 
   const notReady = view.phase !== "ready";
-  const regionLocked = notReady || !uiView.interactive;
-  const regionMessage =
-    uiView.compatibility === "mismatched" ? l10n.uiConfigMismatch : notReady ? l10n.disconnected : null;
   const wakeView = wake?.view ?? initialWakeView;
   const showStartupCard =
     notReady || (wake !== null && (wakeView.hostStandby || isActiveWakePhase(wakeView.phase)));
@@ -331,9 +319,13 @@ export function PanelShell(): ReactNode {
         />
         <WorkingArea
           regionGuard={
-            <ConnectionGuard testId="region-guard" locked={regionLocked} message={regionMessage}>
-              <RemoteUiRegion view={uiView} onInvoke={onInvoke} onSetValue={onSetValue} />
-            </ConnectionGuard>
+            <MirroredRegion
+              uiStore={uiStore}
+              notReady={notReady}
+              l10n={l10n}
+              onInvoke={onInvoke}
+              onSetValue={onSetValue}
+            />
           }
           paramGuard={
             <ConnectionGuard
@@ -449,6 +441,53 @@ export function PanelShell(): ReactNode {
     </AppCircuitBackground>
   );
 }
+
+// -------------------------------------------------------------------------------------------------
+// The mirrored screen
+
+/** The remote UI store's current view, followed from here on; views equal to the last one are skipped. */
+function useUiView(uiStore: RemoteUiStore): UiView {
+  const [uiView, setUiView] = useState<UiView>(() => uiStore.view);
+  useEffect(() => {
+    setUiView(uiStore.view);
+    const subscription = uiStore.changes.listen((next) =>
+      setUiView((current) => (sameUiView(current, next) ? current : next)),
+    );
+    return () => subscription.cancel();
+  }, [uiStore]);
+  return uiView;
+}
+
+interface MirroredRegionProps {
+  uiStore: RemoteUiStore;
+  notReady: boolean;
+  l10n: AppLocalizations;
+  onInvoke: RemoteUiRegionProps["onInvoke"];
+  onSetValue: RemoteUiRegionProps["onSetValue"];
+}
+
+/**
+ * The remote UI region behind its guard. It follows the store by itself, so that a new page from the
+ * host redraws this part of the screen alone: the status bar, the parameters and the rest of the
+ * shell stay as they are.
+ */
+const MirroredRegion = memo(function MirroredRegion({
+  uiStore,
+  notReady,
+  l10n,
+  onInvoke,
+  onSetValue,
+}: MirroredRegionProps): ReactNode {
+  const uiView = useUiView(uiStore);
+  const locked = notReady || !uiView.interactive;
+  const message =
+    uiView.compatibility === "mismatched" ? l10n.uiConfigMismatch : notReady ? l10n.disconnected : null;
+  return (
+    <ConnectionGuard testId="region-guard" locked={locked} message={message}>
+      <RemoteUiRegion view={uiView} onInvoke={onInvoke} onSetValue={onSetValue} />
+    </ConnectionGuard>
+  );
+});
 
 // -------------------------------------------------------------------------------------------------
 // Working area

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Profiler } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RemotePanelScopeProvider } from "../app/panel_scope.tsx";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { AppLocalizationsScope } from "../l10n/app_localizations_scope.tsx";
+import { UiPageConfig } from "../models/ui_config.ts";
 import { initialUiView } from "../state/remote_ui_store.ts";
 import { connectionView, fakePanel } from "./panel_shell.fixture.ts";
 import { PanelShell } from "./panel_shell.tsx";
@@ -14,6 +15,39 @@ import { PanelShell } from "./panel_shell.tsx";
 // shows that age, so none of it may redraw the panel: in Chromium that was a quarter of a core.
 
 afterEach(cleanup);
+
+// Draws of the parts beside the mirrored screen, counted where the shell uses them.
+const draws = vi.hoisted(() => ({ statusBar: 0, params: 0, region: 0 }));
+vi.mock("./status_bar.tsx", async (load) => {
+  const real = await load<typeof import("./status_bar.tsx")>();
+  return {
+    ...real,
+    StatusBar: (props: Parameters<typeof real.StatusBar>[0]) => {
+      draws.statusBar++;
+      return real.StatusBar(props);
+    },
+  };
+});
+vi.mock("./machine_param_panel.tsx", async (load) => {
+  const real = await load<typeof import("./machine_param_panel.tsx")>();
+  return {
+    ...real,
+    MachineParamPanel: (props: Parameters<typeof real.MachineParamPanel>[0]) => {
+      draws.params++;
+      return real.MachineParamPanel(props);
+    },
+  };
+});
+vi.mock("./remote_ui_region.tsx", async (load) => {
+  const real = await load<typeof import("./remote_ui_region.tsx")>();
+  return {
+    ...real,
+    RemoteUiRegion: (props: Parameters<typeof real.RemoteUiRegion>[0]) => {
+      draws.region++;
+      return real.RemoteUiRegion(props);
+    },
+  };
+});
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 const flush = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
@@ -55,5 +89,57 @@ describe("the shell while nothing it shows changes", () => {
     commits = 0;
     await act(async () => panel.wake.set({ hostStandby: true }));
     expect(commits).toBeGreaterThan(0);
+  });
+});
+
+/** A flow page with one text node. */
+const page = (id: string) =>
+  UiPageConfig.parse({
+    id,
+    layout_mode: "flow",
+    base_width: 1280,
+    base_height: 800,
+    back_node_id: null,
+    nodes: [
+      {
+        id: "title",
+        parent_id: null,
+        type: "text",
+        order: 0,
+        rect: { x: 0, y: 0, width: 300, height: 60 },
+        text: id,
+        interaction: null,
+        resource_id: null,
+      },
+    ],
+  });
+
+describe("a page change from the host", () => {
+  it("redraws the mirrored screen alone: the status bar and the parameters stay as they are", async () => {
+    const panel = fakePanel();
+    await panel.scope.languageModel.loaded;
+    panel.connection.update(connectionView("ready"));
+    const shown = (id: string, instance: string) => ({
+      ...initialUiView,
+      compatibility: "matched" as const,
+      interactive: true,
+      activePage: { page: page(id), instanceId: instance },
+    });
+    panel.uiStore.view = shown("first", "p-1");
+    render(
+      <RemotePanelScopeProvider scope={panel.scope}>
+        <AppLocalizationsScope l10n={en}>
+          <PanelShell />
+        </AppLocalizationsScope>
+      </RemotePanelScopeProvider>,
+    );
+    await flush();
+    expect(draws.region).toBeGreaterThan(0);
+    draws.statusBar = draws.params = draws.region = 0;
+
+    await act(async () => panel.uiStore.publish(shown("second", "p-2")));
+    await flush();
+    expect(screen.getByTestId("dynamic-flow-page").dataset.instanceId).toBe("p-2");
+    expect(draws).toEqual({ statusBar: 0, params: 0, region: 1 });
   });
 });
