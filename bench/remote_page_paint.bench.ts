@@ -2,9 +2,14 @@
 // runtime (e2e/support/mirror_demo_process.ts) and headless Chromium run in a network namespace with
 // only loopback; the host stamps each change, the page stamps the first frame that shows the new page
 // instance, both on the wall clock with sub-millisecond fractions. The floor is the display's frame
-// time, measured in the same page. Skipped where namespaces or Chromium are not available.
+// time, measured in the same page. The references, in the same browser: the remote UI region drawn
+// directly from the same pages at the same size, and a plain MUI card whose texts change, both built for
+// production like the panel (bench/pages/page_change). Skipped where namespaces or Chromium are not
+// available.
 import { spawn } from "node:child_process";
-import type { Page } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
 import {
   browserUnavailableReason,
   createLoopbackNetns,
@@ -27,6 +32,7 @@ interface PageChange {
 /** Stamps, in the page, the frame that first shows each page instance. */
 function watchPaints(page: Page): Promise<void> {
   return page.evaluate(() => {
+    if ((window as unknown as { __paints?: unknown }).__paints !== undefined) return;
     const paints = new Map<string, number>();
     (window as unknown as { __paints: Map<string, number> }).__paints = paints;
     let last: string | null = null;
@@ -46,6 +52,28 @@ function watchPaints(page: Page): Promise<void> {
     };
     requestAnimationFrame(frame);
   });
+}
+
+/**
+ * Stamps, in the page, when a frame naming each page instance arrives from the host: a listener that
+ * the socket gets before the panel's own.
+ */
+function recordArrivals(): void {
+  const arrivals = new Map<string, number>();
+  (window as unknown as { __arrivals: Map<string, number> }).__arrivals = arrivals;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (event) => {
+        if (typeof event.data !== "string") return;
+        const found = /"page_instance_id":"([^"]+)"/.exec(event.data);
+        if (found !== null && !arrivals.has(found[1])) {
+          arrivals.set(found[1], performance.timeOrigin + performance.now());
+        }
+      });
+    }
+  };
 }
 
 /** Median interval between frames over about a second. */
@@ -68,6 +96,70 @@ function frameTime(page: Page): Promise<number> {
         requestAnimationFrame(frame);
       }),
   );
+}
+
+/** Shows the pages in turn through `change` and gives the latencies to their first paint. */
+async function paintLatencies(
+  page: Page,
+  change: (pageId: string) => Promise<PageChange>,
+): Promise<number[]> {
+  await watchPaints(page);
+  const latencies: number[] = [];
+  // The first rounds load pictures and code paths once; they are not counted.
+  const warmUp = pages.length * 2;
+  for (let i = 0; i < changes + warmUp; i++) {
+    const shown = await change(pages[i % pages.length]);
+    await page.waitForFunction(
+      (id) => (window as unknown as { __paints: Map<string, number> }).__paints.has(id),
+      shown.instanceId,
+      { timeout: 10_000 },
+    );
+    const paintedAt = await page.evaluate(
+      (id) => (window as unknown as { __paints: Map<string, number> }).__paints.get(id)!,
+      shown.instanceId,
+    );
+    if (i >= warmUp) latencies.push(paintedAt - shown.changedAt);
+  }
+  return latencies;
+}
+
+const referencesDir = join(repoRoot, ".tmp", "bench-page-change");
+
+async function buildReferences(): Promise<void> {
+  await build({
+    root: repoRoot,
+    mode: "production",
+    logLevel: "warn",
+    build: {
+      outDir: referencesDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: join(repoRoot, "bench/pages/page_change/index.html") },
+    },
+  });
+}
+
+/** Latencies of the reference page in `mode`, served from the build through the browser's routing. */
+async function referenceLatencies(
+  browser: Browser,
+  mode: "region" | "plain",
+  size: { width: number; height: number },
+): Promise<number[]> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
+  try {
+    await page.addInitScript("globalThis.__name = (fn) => fn;");
+    await page.route("http://references.bench/**", (route) =>
+      route.fulfill({ path: join(referencesDir, new URL(route.request().url()).pathname) }),
+    );
+    const query = `mode=${mode}&w=${Math.round(size.width)}&h=${Math.round(size.height)}`;
+    await page.goto(`http://references.bench/bench/pages/page_change/index.html?${query}`);
+    await page.waitForSelector('[data-testid="dynamic-flow-page"]', { timeout: 20_000 });
+    return await paintLatencies(page, (pageId) =>
+      page.evaluate((id) => (window as unknown as { __show: (id: string) => PageChange }).__show(id), pageId),
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 export async function run(report: Report): Promise<void> {
@@ -105,42 +197,86 @@ export async function run(report: Report): Promise<void> {
         localStorage.setItem("selected_app_language", JSON.stringify("en"));
       }
     });
+    await page.addInitScript(recordArrivals);
     await page.goto(url);
     await waitForConnectionPhase(page, "ready", 30_000);
     await page.waitForSelector('[data-testid="dynamic-flow-page"]', { timeout: 20_000 });
-    await watchPaints(page);
     const frame = await frameTime(page);
+    const regionSize = await page.$eval('[data-testid="region-slot"]', (element) => {
+      const rect = element.getBoundingClientRect();
+      return { width: rect.width, height: rect.height };
+    });
 
-    const latencies: number[] = [];
-    // The first rounds load pictures and code paths once; they are not counted.
-    const warmUp = pages.length * 2;
-    for (let i = 0; i < changes + warmUp; i++) {
-      const change = await demo.request<PageChange>("page", { pageId: pages[i % pages.length] });
-      await page.waitForFunction(
-        (id) => (window as unknown as { __paints: Map<string, number> }).__paints.has(id),
+    const arrivals: number[] = [];
+    const latencies = await paintLatencies(page, async (pageId) => {
+      const change = await demo.request<PageChange>("page", { pageId });
+      return change;
+    });
+    // The same changes again, now from the frame's arrival in the page: what the panel itself adds.
+    const beyondTransit = await paintLatencies(page, async (pageId) => {
+      const change = await demo.request<PageChange>("page", { pageId });
+      const arrivedAt = await page.waitForFunction(
+        (id) => (window as unknown as { __arrivals: Map<string, number> }).__arrivals.get(id),
         change.instanceId,
         { timeout: 10_000 },
       );
-      const paintedAt = await page.evaluate(
-        (id) => (window as unknown as { __paints: Map<string, number> }).__paints.get(id)!,
-        change.instanceId,
-      );
-      if (i >= warmUp) latencies.push(paintedAt - change.changedAt);
-    }
-    const { median, p99 } = percentiles(latencies);
-    const reference = { name: "display frame time", value: frame };
+      const at = (await arrivedAt.jsonValue()) as number;
+      arrivals.push(at - change.changedAt);
+      return { instanceId: change.instanceId, changedAt: at };
+    });
+    await page.close();
+
+    await buildReferences();
+    const direct = percentiles(await referenceLatencies(browser, "region", regionSize));
+    const plain = percentiles(await referenceLatencies(browser, "plain", regionSize));
+
+    const all = percentiles(latencies);
+    const own = percentiles(beyondTransit);
+    const transit = percentiles(arrivals);
+    const frameRef = { name: "display frame time", value: frame };
     report({
-      name: `host page change to the new page painted in Chromium, median of ${changes}`,
-      value: median,
+      name: `host page change to the new page painted in Chromium, median of ${changes} (host to page transit ${transit.median.toFixed(2)} ms)`,
+      value: all.median,
       unit: "ms",
-      reference,
+      reference: frameRef,
       better: "lower",
     });
     report({
       name: `host page change to the new page painted in Chromium, 99th percentile of ${changes}`,
-      value: p99,
+      value: all.p99,
       unit: "ms",
-      reference,
+      reference: frameRef,
+      better: "lower",
+    });
+    report({
+      name: "frame arrival in the page to the new page painted, median",
+      value: own.median,
+      unit: "ms",
+      reference: frameRef,
+      better: "lower",
+      target: "ratio ≤ 1 (16.7 ms)",
+    });
+    report({
+      name: "frame arrival in the page to the new page painted, 99th percentile",
+      value: own.p99,
+      unit: "ms",
+      reference: { name: "two frame times", value: 2 * frame },
+      better: "lower",
+      target: "ratio ≤ 1 (33 ms)",
+    });
+    report({
+      name: "frame arrival in the page to the new page painted, median, against the region drawn directly",
+      value: own.median,
+      unit: "ms",
+      reference: { name: "RemoteUiRegion alone, median", value: direct.median },
+      better: "lower",
+      target: "ratio ≤ 1.3",
+    });
+    report({
+      name: "RemoteUiRegion alone, same pages and size, median",
+      value: direct.median,
+      unit: "ms",
+      reference: { name: "plain MUI card, median", value: plain.median },
       better: "lower",
     });
   } finally {
