@@ -108,6 +108,9 @@ describe.skipIf(unavailable !== null)("waking the sleeping host from the start-u
     const row = page.getByTestId("host-row").filter({ hasText: "Simulated court" });
     await row.waitFor({ timeout: 10_000 });
     expect(await row.getAttribute("data-held-by-other")).toBe("false");
+    // This very panel's host, and it says so.
+    await row.getByText("Connected", { exact: false }).waitFor({ timeout: 10_000 });
+    expect(await row.getAttribute("data-connected")).toBe("true");
     // Two probe rounds' worth: the session never left ready.
     await page.waitForTimeout(4500);
     expect((await phaseHistory(page)).filter((phase) => phase !== "ready")).toEqual([]);

@@ -23,6 +23,18 @@ export interface HostPickerSheetProps {
   onSelect: (host: HostRecord) => void;
   onManual: () => void;
   onRescan: () => void;
+  /** The host this panel is connected to right now, when it is; its row says so. */
+  connectedHost?: HostRecord | null;
+}
+
+/** Whether `record` is the very host of `connected` (same host id at the same address and port). */
+function isSameHost(record: HostRecord, connected: HostRecord | null | undefined): boolean {
+  return (
+    connected != null &&
+    record.hostId === connected.hostId &&
+    record.address === connected.address &&
+    record.wsPort === connected.wsPort
+  );
 }
 
 /** The hosts by name, case-insensitively, compared by UTF-16 code units. */
@@ -48,6 +60,7 @@ export function HostPickerSheet({
   onSelect,
   onManual,
   onRescan,
+  connectedHost = null,
 }: HostPickerSheetProps): ReactNode {
   const sorted = sortHostsByName(hosts);
   return (
@@ -79,7 +92,13 @@ export function HostPickerSheet({
             {sorted.map((host, index) => (
               <Fragment key={`${host.hostId}@${host.address}:${host.wsPort}`}>
                 {index > 0 && <Divider component="li" />}
-                <HostRow host={host} fingerprint={fingerprint} l10n={l10n} onSelect={onSelect} />
+                <HostRow
+                  host={host}
+                  fingerprint={fingerprint}
+                  connected={isSameHost(host, connectedHost)}
+                  l10n={l10n}
+                  onSelect={onSelect}
+                />
               </Fragment>
             ))}
           </List>
@@ -106,22 +125,30 @@ const outlinedOnPaper = (theme: Theme) =>
 function HostRow({
   host,
   fingerprint,
+  connected,
   l10n,
   onSelect,
 }: {
   host: HostRecord;
   fingerprint: string;
+  connected: boolean;
   l10n: AppLocalizations;
   onSelect: (host: HostRecord) => void;
 }): ReactNode {
   const heldByOther = host.busy && host.holderFingerprint !== fingerprint;
   const availability = heldByOther
     ? l10n.controlledByOther
-    : host.busy
-      ? l10n.mySessionRecoverable
-      : l10n.available;
+    : connected
+      ? l10n.connectionReady
+      : host.busy
+        ? l10n.mySessionRecoverable
+        : l10n.available;
   return (
-    <li data-testid="host-row" data-held-by-other={heldByOther ? "true" : "false"}>
+    <li
+      data-testid="host-row"
+      data-held-by-other={heldByOther ? "true" : "false"}
+      data-connected={connected ? "true" : "false"}
+    >
       <ListItemButton
         disabled={heldByOther}
         onClick={() => onSelect(host)}

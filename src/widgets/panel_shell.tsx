@@ -403,6 +403,7 @@ export function PanelShell(): ReactNode {
             });
           }}
           onRescan={() => hostNotifier.onRescan?.()}
+          connectedHost={view.phase === "ready" ? view.host : null}
         />
       </Drawer>
 
