@@ -92,13 +92,14 @@ describe.skipIf(unavailable !== null)("the panel shell in Chromium against the d
     await page.setViewportSize({ width: 1280, height: 800 });
 
     // The host drops the link: while the panel reconnects, discovery runs again and finds the host
-    // still held for this panel, which the host picker then shows.
+    // still held for this panel; back in a session, the host picker shows it as this panel's host.
     await hostControl("/close-connections", { abrupt: true });
     await waitForConnectionPhase(page, "reconnecting");
     await waitForConnectionPhase(page, "ready");
     await page.getByTestId("hosts-button").click();
     const row = page.getByTestId("host-row").filter({ hasText: "Simulated court" });
-    await row.getByText("My session, available to resume").waitFor({ timeout: 10_000 });
+    await row.getByText("Connected", { exact: false }).waitFor({ timeout: 10_000 });
+    expect(await row.getAttribute("data-connected")).toBe("true");
     await saveScreenshot(page, "panel-shell-host-picker");
     await page.keyboard.press("Escape");
     await page.getByTestId("host-picker").waitFor({ state: "detached" });
