@@ -14,6 +14,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",
+    // The last line of a run names the tests skipped on request, if any.
+    reporters: ["default", "./e2e/support/skip_notice_reporter.ts"],
     // Its published ES modules import some files without their extension, which only a bundler's
     // resolver accepts; run it through Vite instead of Node's loader.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

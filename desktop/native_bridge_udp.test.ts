@@ -1,12 +1,9 @@
 // Real UDP through the bridge, inside a network namespace made here (loopback only, nothing leaves).
 import { afterAll, describe, expect, it } from "vitest";
 import { createLoopbackNetns, type LoopbackNetns } from "../e2e/support/browser.ts";
-import { netnsUnavailableReason, tsxBin } from "../e2e/support/netns.ts";
+import { netnsTestsSkipped, tsxBin } from "../e2e/support/netns.ts";
 
-const unavailable = netnsUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] bridge datagrams over real UDP: ${unavailable}`);
-
-describe.skipIf(unavailable !== null)("bridge datagrams over real UDP in a namespace", () => {
+describe.skipIf(netnsTestsSkipped())("bridge datagrams over real UDP in a namespace", () => {
   let ns: LoopbackNetns | null = null;
   afterAll(() => ns?.destroy());
 

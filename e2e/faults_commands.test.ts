@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   createLoopbackNetns,
   type DemoProcess,
   type LoopbackNetns,
@@ -23,12 +23,9 @@ import { type HostControl, noFaults, openHostControl, type ReceivedCommand } fro
 // Commands to a host that refuses them, accepts them and never finishes, or takes its time: the
 // panel tells the user, drops the edit that did not take, unlocks the page within the command's own
 // deadline, and draws the host's true screen and values afterwards. Nothing is raised to the console.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] command fault journeys in Chromium: ${unavailable}`);
-
 const loginGuest = "bc1a73a682fd4ff9b287da62f3ba1218";
 
-describe.skipIf(unavailable !== null)("command faults of the host, in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("command faults of the host, in Chromium", () => {
   let ns: LoopbackNetns;
   let demo: DemoProcess;
   let browser: Browser;

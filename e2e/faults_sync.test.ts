@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   createLoopbackNetns,
   type DemoProcess,
   type LoopbackNetns,
@@ -24,16 +24,13 @@ import { type HostControl, noFaults, openHostControl } from "./support/host_cont
 // patches lost, out of order, twice or broken, frames that are no protocol at all, and a host that
 // falls silent. After each the panel draws the host's true screen again, within the panel's own
 // deadlines, and raises nothing to the console.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] sync fault journeys in Chromium: ${unavailable}`);
-
 /** What the sync repository writes on purpose, at error level, when it refuses a frame's content. */
 const refusedContentLines = [
   /^\[tavrel\.sync\] Rejected invalid state_patch; requesting a replacement snapshot/,
   /^\[tavrel\.sync\] Rejected invalid state_snapshot; synchronization will time out/,
 ];
 
-describe.skipIf(unavailable !== null)("sync faults of the host, in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("sync faults of the host, in Chromium", () => {
   let ns: LoopbackNetns;
   let demo: DemoProcess;
   let browser: Browser;

@@ -2,17 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createNetnsPair,
   type NetnsPair,
-  netnsUnavailableReason,
+  netnsTestsSkipped,
   uniqueNetnsName,
   waitForLine,
 } from "./support/netns.ts";
 
 // Real UDP between two namespaces made here; nothing reaches any other network.
-const unavailable = netnsUnavailableReason();
-if (unavailable !== null) {
-  console.warn(`[skip] host discovery over real UDP: ${unavailable}`);
-}
-
 const answerer = "e2e/support/discovery_answerer.ts";
 const panel = "e2e/support/discovery_panel.ts";
 
@@ -24,7 +19,7 @@ function foundHost(hostId: string, address: string) {
   };
 }
 
-describe.skipIf(unavailable !== null)("host discovery over real UDP in a namespace pair", () => {
+describe.skipIf(netnsTestsSkipped())("host discovery over real UDP in a namespace pair", () => {
   let pair: NetnsPair;
   beforeAll(() => {
     pair = createNetnsPair(uniqueNetnsName("disc"));

@@ -3,16 +3,13 @@ import { LineChild } from "./support/line_child.ts";
 import {
   createNetnsPair,
   type NetnsPair,
-  netnsUnavailableReason,
+  netnsTestsSkipped,
   uniqueNetnsName,
   waitForLine,
 } from "./support/netns.ts";
 
 // Real UDP between two namespaces made here; nothing reaches any other network.
-const unavailable = netnsUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] simulated host over real UDP: ${unavailable}`);
-
-describe.skipIf(unavailable !== null)("the simulated host over real UDP in a namespace pair", () => {
+describe.skipIf(netnsTestsSkipped())("the simulated host over real UDP in a namespace pair", () => {
   let pair: NetnsPair;
   beforeAll(() => {
     pair = createNetnsPair(uniqueNetnsName("hsim"));

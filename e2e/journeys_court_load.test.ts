@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserUnavailableReason, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
+import { browserTestsSkipped, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
 import { waitForMirror } from "./support/fault_journey.ts";
 import {
   clearPhaseHistory,
@@ -16,13 +16,10 @@ import {
 // The person picks a court and the host loads it for 12 s. A real host hardly speaks while a court
 // loads, so the simulated one is silent for the first 11 s of it: the panel must hold the link (the
 // limit is 15 s while the host reports court_loading) and show the court's welcome page after it.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] court load journey in Chromium: ${unavailable}`);
-
 const loadMs = 12_000;
 const silentMs = 11_000;
 
-describe.skipIf(unavailable !== null)("a court load of 12 s", () => {
+describe.skipIf(browserTestsSkipped())("a court load of 12 s", () => {
   let rig: JourneyRig;
 
   beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserUnavailableReason, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
+import { browserTestsSkipped, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
 import {
   type JourneyRig,
   openPanel,
@@ -12,9 +12,6 @@ import {
 // The person at the court changes the panel's language; the host switches its own language with it,
 // so the texts the host writes on its screen (those the panel does not translate itself, such as the
 // ball counts) follow too.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] language journey in Chromium: ${unavailable}`);
-
 const languages = [
   {
     menu: "Français",
@@ -27,7 +24,7 @@ const languages = [
   { menu: "English", host: "en", balls: "30 balls", connected: "Connected", params: "Ball Machine Params" },
 ] as const;
 
-describe.skipIf(unavailable !== null)("switching the language in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("switching the language in Chromium", () => {
   let rig: JourneyRig;
 
   beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   connectionStatus,
   saveScreenshot,
   waitForConnectionPhase,
@@ -21,12 +21,9 @@ import {
 // The host PC gets another address (a new DHCP lease): it goes away from 127.0.0.1 and answers
 // discovery from 127.0.0.2, the namespace's loopback having both. The panel finds its bound host
 // there by itself, connects, and remembers the new address.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] moved host journey in Chromium: ${unavailable}`);
-
 const moved = "127.0.0.2";
 
-describe.skipIf(unavailable !== null)("the host moved to another address", () => {
+describe.skipIf(browserTestsSkipped())("the host moved to another address", () => {
   let rig: JourneyRig;
 
   beforeAll(async () => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserUnavailableReason, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
+import { browserTestsSkipped, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
 import {
   type JourneyRig,
   openPanel,
@@ -13,9 +13,6 @@ import {
 
 // A person at the court adjusts the ball machine from the panel, against `npm start`'s demo in a
 // namespace of its own: the speed slider while a drag goes on, and pause and resume of a training.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] machine parameter journeys in Chromium: ${unavailable}`);
-
 interface Write {
   action: string;
   receivedAtMs: number;
@@ -27,7 +24,7 @@ interface Write {
 const dragWriteGapMs = 150;
 const jitterMs = 40;
 
-describe.skipIf(unavailable !== null)("machine parameter journeys in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("machine parameter journeys in Chromium", () => {
   let rig: JourneyRig;
   let page: Page;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserUnavailableReason, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
+import { browserTestsSkipped, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
 import { waitForMirror } from "./support/fault_journey.ts";
 import {
   clearPhaseHistory,
@@ -17,10 +17,7 @@ import {
 // The host application restarts in the middle of a training (new session, back on its first screen,
 // control free). The panel shows that it reconnects, then mirrors the host's screen again and takes
 // control back; the edits the person makes as soon as the host is back all reach the host and stay.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] host restart journey in Chromium: ${unavailable}`);
-
-describe.skipIf(unavailable !== null)("the host restarted mid-training", () => {
+describe.skipIf(browserTestsSkipped())("the host restarted mid-training", () => {
   let rig: JourneyRig;
 
   beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   connectionStatus,
   saveScreenshot,
   waitForConnectionPhase,
@@ -18,9 +18,6 @@ import {
 // Two panels at one court: the first holds the host; the second, with a client id of its own, sees
 // the host as controlled by another device and leaves it alone. Once the first panel disconnects (and
 // gives control back), the second one connects by itself and holds the host in turn.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] second panel journey in Chromium: ${unavailable}`);
-
 async function clientId(page: Page): Promise<string> {
   const stored = await page.evaluate(() => localStorage.getItem("panel_client_id"));
   return JSON.parse(stored ?? "null") as string;
@@ -39,7 +36,7 @@ async function closePicker(page: Page): Promise<void> {
   await page.getByTestId("host-picker").waitFor({ state: "detached" });
 }
 
-describe.skipIf(unavailable !== null)("a second panel while the host is held", () => {
+describe.skipIf(browserTestsSkipped())("a second panel while the host is held", () => {
   let rig: JourneyRig;
 
   beforeAll(async () => {

@@ -5,12 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../update-hub/publish.ts";
 import { writeTestApk } from "../update-hub/test_apk.ts";
-import {
-  browserUnavailableReason,
-  repoRoot,
-  saveScreenshot,
-  waitForConnectionPhase,
-} from "./support/browser.ts";
+import { browserTestsSkipped, repoRoot, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
 import {
   type JourneyRig,
   openPanel,
@@ -25,9 +20,6 @@ import { tsxBin } from "./support/netns.ts";
 
 // The panel updates itself through its dialog from the local update hub over HTTPS; the hub runs in
 // the same namespace as the demo, whose update bridge stand-in trusts the hub's own certificate.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] update journeys in Chromium: ${unavailable}`);
-
 const hubPort = 8443;
 const origin = `https://127.0.0.1:${hubPort}`;
 const installed = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as {
@@ -39,7 +31,7 @@ const next = { versionCode: installed.versionCode + 1, versionName: "9.9.0" };
 // bridge to the page and back to a file chunk by chunk, at a few MB per second; small keeps it quick.
 const packageSize = 3_250_000;
 
-describe.skipIf(unavailable !== null)("updating the panel through its dialog", () => {
+describe.skipIf(browserTestsSkipped())("updating the panel through its dialog", () => {
   let work: string;
   let rig: JourneyRig;
   let panel: PanelPage;

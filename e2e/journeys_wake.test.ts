@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   connectionStatus,
   saveScreenshot,
   waitForConnectionPhase,
@@ -20,10 +20,7 @@ import {
 // The host PC sleeps; the person at the court wakes it from the panel's start-up card. The magic
 // packets go over the namespace's loopback to the simulated host, which comes up in standby; the panel
 // connects, restores the display with start_system and is ready.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] wake journey in Chromium: ${unavailable}`);
-
-describe.skipIf(unavailable !== null)("waking the sleeping host from the start-up card", () => {
+describe.skipIf(browserTestsSkipped())("waking the sleeping host from the start-up card", () => {
   let rig: JourneyRig;
 
   beforeAll(async () => {

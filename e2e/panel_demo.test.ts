@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   connectionStatus,
   createLoopbackNetns,
   type DemoProcess,
@@ -13,10 +13,7 @@ import {
 } from "./support/browser.ts";
 
 // The demo and the browser run in a namespace of their own, which has nothing but loopback.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] panel demo in Chromium: ${unavailable}`);
-
-describe.skipIf(unavailable !== null)("npm start's demo in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("npm start's demo in Chromium", () => {
   let ns: LoopbackNetns;
   let demo: DemoProcess;
   let browser: Browser;

@@ -4,13 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LineChild } from "./support/line_child.ts";
-import { createNetnsPair, type NetnsPair, netnsUnavailableReason, uniqueNetnsName } from "./support/netns.ts";
+import { createNetnsPair, type NetnsPair, netnsTestsSkipped, uniqueNetnsName } from "./support/netns.ts";
 
 // The panel's core on the node adapters in one namespace, the simulated host in another, real UDP and
 // WebSocket between them; nothing reaches any other network.
-const unavailable = netnsUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] panel against the simulated host: ${unavailable}`);
-
 interface View {
   phase: string;
   attempt: number;
@@ -39,7 +36,7 @@ interface HostSummary {
 
 const long = 60_000;
 
-describe.skipIf(unavailable !== null)("the panel's core against the simulated host", () => {
+describe.skipIf(netnsTestsSkipped())("the panel's core against the simulated host", () => {
   let pair: NetnsPair;
   let dir: string;
   let prefs: string;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   createLoopbackNetns,
   type DemoProcess,
   type LoopbackNetns,
@@ -12,9 +12,6 @@ import {
 } from "./support/browser.ts";
 
 // The demo and the browser run in a namespace of their own, which has nothing but loopback.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] panel shell in Chromium: ${unavailable}`);
-
 /** The status bar's subtitle as the user saw it, every version of it in order. */
 async function subtitles(page: Page): Promise<string[]> {
   return await page.evaluate(() => (window as unknown as { __subtitles: string[] }).__subtitles);
@@ -24,7 +21,7 @@ async function subtitle(page: Page): Promise<string> {
   return (await page.getByTestId("status-subtitle").textContent()) ?? "";
 }
 
-describe.skipIf(unavailable !== null)("the panel shell in Chromium against the demo", () => {
+describe.skipIf(browserTestsSkipped())("the panel shell in Chromium against the demo", () => {
   let ns: LoopbackNetns;
   let demo: DemoProcess;
   let browser: Browser;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeJson, type JsonMap } from "../src/models/json_strict.ts";
 import { UiConfig, uiConfigAssetPath } from "../src/models/ui_config.ts";
 import {
-  browserUnavailableReason,
+  browserTestsSkipped,
   createLoopbackNetns,
   ensurePanelBuilt,
   type LoopbackNetns,
@@ -20,9 +20,6 @@ import { repoRoot, tsxBin } from "./support/netns.ts";
 // The panel in Chromium against the simulated host, both inside a namespace that has only loopback:
 // the user's taps walk through the host's real screen flow, and every step checks that the page drawn
 // is the very page instance the host shows.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] mirrored screens in Chromium: ${unavailable}`);
-
 interface HostScreen {
   pageId: string | null;
   instanceId: string | null;
@@ -31,7 +28,7 @@ interface HostScreen {
 
 const config = UiConfig.parse(decodeJson(readFileSync(join(repoRoot, uiConfigAssetPath), "utf8")) as JsonMap);
 
-describe.skipIf(unavailable !== null)("mirrored host screens in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("mirrored host screens in Chromium", () => {
   let ns: LoopbackNetns;
   let demo: LineChild;
   let browser: Browser;

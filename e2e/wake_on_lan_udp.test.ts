@@ -2,18 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createNetnsPair,
   type NetnsPair,
-  netnsUnavailableReason,
+  netnsTestsSkipped,
   uniqueNetnsName,
   waitForLine,
 } from "./support/netns.ts";
 
 // Real UDP between two namespaces made here: the magic packets reach only the simulated host.
-const unavailable = netnsUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] wake-on-LAN over real UDP: ${unavailable}`);
-
 const host = { hostId: "sim-court-1", machineId: "machine-court-1", macAddress: "02:5E:10:AA:BB:01" };
 
-describe.skipIf(unavailable !== null)("waking the simulated host over real UDP", () => {
+describe.skipIf(netnsTestsSkipped())("waking the simulated host over real UDP", () => {
   let pair: NetnsPair;
   beforeAll(() => {
     pair = createNetnsPair(uniqueNetnsName("wake"));

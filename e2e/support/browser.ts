@@ -3,7 +3,7 @@
  * start `npm start`'s demo inside it, and launch headless Chromium inside the same namespace, so the
  * panel, the desktop runtime and the simulated host see one private loopback and nothing else.
  *
- *   const reason = browserUnavailableReason();          // null when all of this can run here
+ *   describe.skipIf(browserTestsSkipped())(...)          // skipped only on request; throws if it cannot run
  *   const ns = createLoopbackNetns("e2e");
  *   const demo = await startDemo(ns);                    // builds dist/ first when stale
  *   const browser = await launchChromium(ns);
@@ -14,36 +14,32 @@
  *   await browser.close(); await demo.stop(); ns.destroy();
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildIsStale, buildPanel } from "../../scripts/panel_build.ts";
 import { netnsUnavailableReason, repoRoot, tsxBin, uniqueNetnsName } from "./netns.ts";
+import { findChromium, installAdvice, missingPackages, testsSkipped } from "./system_packages.ts";
 
-export { repoRoot };
+export { findChromium, repoRoot };
 export const artifactsDir = join(repoRoot, "e2e", "artifacts");
 
-/** Chromium from CHROMIUM_PATH or PATH (chromium, chromium-browser); never a downloaded browser. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.CHROMIUM_PATH) return existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const path = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (path !== "") return path;
-    } catch {
-      // Not on PATH.
-    }
-  }
-  return null;
-}
-
-/** Null when browser tests in a namespace can run here, else a reason to print with the skip notice. */
+/** Null when browser tests in a namespace can run here, else a reason (benchmarks print it when they skip). */
 export function browserUnavailableReason(): string | null {
   const netns = netnsUnavailableReason();
   if (netns !== null) return netns;
-  if (findChromium() === null) return "no Chromium on PATH or CHROMIUM_PATH";
-  return null;
+  const missing = missingPackages("browser");
+  return missing.length > 0 ? installAdvice(missing) : null;
+}
+
+/**
+ * For `describe.skipIf(...)` of a browser test: true only when skipped on request
+ * (PANEL_TEST_SKIP=browser or netns); throws, saying what to install, when Chromium or namespaces are
+ * missing here.
+ */
+export function browserTestsSkipped(): boolean {
+  return testsSkipped("browser", browserUnavailableReason);
 }
 
 export interface LoopbackNetns {

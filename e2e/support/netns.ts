@@ -1,24 +1,36 @@
 /**
  * Network namespaces for tests that open real sockets. Broadcasts and unicast stay inside the
  * namespaces made here: a pair is two namespaces ("<name>-host", "<name>-panel") joined by a virtual
- * link and nothing else. Needs root and iproute2; `netnsUnavailableReason` says why not.
+ * link and nothing else. Needs root and the packages of system_packages.ts; `netnsUnavailableReason`
+ * says why not.
  */
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installAdvice, missingPackages, testsSkipped } from "./system_packages.ts";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const tsxBin = resolve(repoRoot, "node_modules/.bin/tsx");
 
-/** Null when namespaces can be made here, else a short reason to print with the skip notice. */
+/** Null when namespaces can be made here, else a short reason (benchmarks print it with their skip notice). */
 export function netnsUnavailableReason(): string | null {
   if (typeof process.getuid !== "function" || process.getuid() !== 0) return "not running as root";
+  const missing = missingPackages("netns");
+  if (missing.length > 0) return installAdvice(missing);
   try {
     execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
   } catch {
-    return "no usable `ip netns` (iproute2)";
+    return "`ip netns list` fails";
   }
   return null;
+}
+
+/**
+ * For `describe.skipIf(...)` of a test that makes namespaces: true only when skipped on request
+ * (PANEL_TEST_SKIP=netns); throws, saying why, when namespaces cannot be made here.
+ */
+export function netnsTestsSkipped(): boolean {
+  return testsSkipped("netns", netnsUnavailableReason);
 }
 
 function ip(...args: string[]): void {

@@ -1,0 +1,77 @@
+/**
+ * The first step of `npm test`: the system packages its tests need (e2e/support/system_packages.ts).
+ * As root it installs the missing ones with apt-get; when something is still missing, or namespaces
+ * cannot be made, it stops the run with one line saying what to do. Groups named in PANEL_TEST_SKIP
+ * are not asked for, and the run says at its start and at its end that they were skipped.
+ */
+import { execFileSync } from "node:child_process";
+import {
+  installAdvice,
+  missingPackages,
+  pointedAt,
+  skipNotice,
+  skipRequested,
+  skipVariable,
+  type TestGroup,
+  TestGroups,
+} from "../e2e/support/system_packages.ts";
+
+function stop(message: string): never {
+  console.error(`npm test: ${message}`);
+  process.exit(1);
+}
+
+function debianInstalled(name: string): boolean {
+  try {
+    const status = execFileSync("dpkg-query", ["--status", name], { encoding: "utf8", stdio: "pipe" });
+    return /^Status: .* installed$/m.test(status);
+  } catch {
+    return false;
+  }
+}
+
+function main(): void {
+  const wanted = TestGroups.filter((g) => !skipRequested(g));
+  const notice = skipNotice();
+  if (notice !== null) console.log(`npm test: tests ${notice}`);
+  if (wanted.length === 0) return;
+  const broadest: TestGroup = wanted.includes("browser") ? "browser" : "netns";
+  const skipHint = `, or skip their tests with ${skipVariable}=${broadest}`;
+  const root = process.getuid?.() === 0;
+
+  let missing = missingPackages(broadest);
+  // Installed, yet not found: installing again would not help (and could upgrade what others use).
+  const hidden = missing.filter((p) => !pointedAt(p) && debianInstalled(p.name));
+  if (hidden.length > 0) {
+    const names = hidden.map((p) => p.name).join(" ");
+    stop(`${names} is installed but not on PATH: add its folder to PATH (or set CHROMIUM_PATH)${skipHint}`);
+  }
+  const installable = missing.filter((p) => !pointedAt(p));
+  if (installable.length > 0 && root) {
+    const names = installable.map((p) => p.name);
+    console.log(`npm test: installing ${names.join(" ")} (apt-get)...`);
+    try {
+      execFileSync("apt-get", ["update", "-qq"], { stdio: ["ignore", "ignore", "inherit"] });
+      execFileSync("apt-get", ["install", "-y", "-qq", ...names], {
+        stdio: ["ignore", "ignore", "inherit"],
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      });
+    } catch {
+      // Said below, with what is still missing.
+    }
+    missing = missingPackages(broadest);
+  }
+  if (missing.length > 0) stop(`${installAdvice(missing)}${root ? "" : " (as root)"}${skipHint}`);
+  if (!root) stop(`the namespace and browser tests need root (network namespaces): run as root${skipHint}`);
+  try {
+    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
+  } catch {
+    stop(`\`ip netns list\` fails, so no network namespace can be made here${skipHint}`);
+  }
+}
+
+try {
+  main();
+} catch (error) {
+  stop(error instanceof Error ? error.message : String(error));
+}
