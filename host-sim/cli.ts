@@ -4,7 +4,7 @@
  */
 import { parseArgs } from "node:util";
 import { type RuntimeLanguage, RuntimeLanguages } from "../src/models/remote_state.ts";
-import { CommandFaultModes, HelloRefusalCodes, type HostFaults } from "./host_faults.ts";
+import { CommandFaultModes, HelloRefusalCodes, type HostFaults, MalformedFrameKinds } from "./host_faults.ts";
 import { HostPowerStates } from "./host_model.ts";
 import { type SimulatedHostOptions, startSimulatedHost } from "./index.ts";
 
@@ -60,6 +60,34 @@ Faults (also at run time: POST /faults on the control API)
 
   --quiet                  log nothing
   --help                   this text
+
+Control API (with --control-port N; JSON in and out; every POST answers with GET /state)
+  GET  /state              identity, power, revision, page and its instance, sessions, faults, counters
+                             curl http://127.0.0.1:N/state
+  GET  /commands           every command received, with its outcome
+  GET  /refusals           every frame or request the host refused, with the reason
+  POST /faults             the faults above, changed at run time: dropPatches, duplicatePatches,
+                           reorderPatches, malformedPatches (a count or "all"), silent (true/false),
+                           refuseHello (a code or null), commandMode, rejectCode, commandDelayMs
+                             curl -X POST -d '{"dropPatches":1,"commandMode":"reject"}' http://127.0.0.1:N/faults
+  POST /power              active, standby (display off) or sleep (every socket closed until a magic
+                           packet for its MAC)
+                             curl -X POST -d '{"state":"sleep"}' http://127.0.0.1:N/power
+  POST /restart            the host application restarts: new session, first screen, control free
+                             curl -X POST http://127.0.0.1:N/restart
+  POST /close-connections  closes every panel's WebSocket (abrupt: without a close frame)
+                             curl -X POST -d '{"abrupt":true}' http://127.0.0.1:N/close-connections
+  POST /malformed          sends one frame no panel may accept, of a kind:
+                           ${MalformedFrameKinds.join(", ")}
+                             curl -X POST -d '{"kind":"bad_patch"}' http://127.0.0.1:N/malformed
+  POST /host-id            another host id for the same machine, as after a reinstall
+                             curl -X POST -d '{"host_id":"sim-host-2"}' http://127.0.0.1:N/host-id
+  POST /move               moves to another address of the machine (WebSocket and discovery answers)
+                             curl -X POST -d '{"address":"127.0.0.2"}' http://127.0.0.1:N/move
+  POST /court-loading      reports court_loading for MS milliseconds
+                             curl -X POST -d '{"ms":8000}' http://127.0.0.1:N/court-loading
+  POST /page               shows a page with a fresh instance, as when someone uses the host itself
+                             curl -X POST -d '{"page_id":"mode_main"}' http://127.0.0.1:N/page
 `;
 
 function main(): void {
