@@ -15,9 +15,10 @@
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildIsStale, buildPanel } from "../../scripts/panel_build.ts";
 import { netnsUnavailableReason, repoRoot, tsxBin, uniqueNetnsName } from "./netns.ts";
 import { findChromium, installAdvice, missingPackages, testsSkipped } from "./system_packages.ts";
@@ -216,35 +217,67 @@ export async function startDemo(ns: LoopbackNetns, options: StartDemoOptions = {
 
 /**
  * Headless Chromium started inside `ns` (through a small wrapper that enters the namespace), so it
- * reaches the namespace's loopback.
+ * reaches the namespace's loopback. Its pages live in fresh off-the-record contexts.
  */
 export async function launchChromium(
   ns: LoopbackNetns | null,
   options: { args?: string[] } = {},
 ): Promise<Browser> {
+  const { executablePath, args, scratch } = chromiumLaunch(ns, options.args);
+  try {
+    const browser = await chromium.launch({ executablePath, headless: true, args });
+    browser.on("disconnected", () => rmSync(scratch, { recursive: true, force: true }));
+    return browser;
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Like `launchChromium`, but with an ordinary (not off-the-record) profile of its own, as a person's
+ * browser has: what Chromium offers only there, such as installing a web app, can be checked in it.
+ */
+export async function launchChromiumProfile(
+  ns: LoopbackNetns | null,
+  options: { args?: string[]; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
+  const { executablePath, args, scratch } = chromiumLaunch(ns, options.args);
+  try {
+    const context = await chromium.launchPersistentContext(join(scratch, "profile"), {
+      executablePath,
+      headless: true,
+      args,
+      viewport: options.viewport,
+    });
+    // The profile may still be written to while the browser exits.
+    context.on("close", () => {
+      void rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {});
+    });
+    return context;
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** The executable (a wrapper entering `ns` when given) and flags, in a scratch folder of their own. */
+function chromiumLaunch(
+  ns: LoopbackNetns | null,
+  extraArgs: readonly string[] = [],
+): { executablePath: string; args: string[]; scratch: string } {
   const executable = findChromium();
   if (executable === null) throw new Error("no Chromium on PATH or CHROMIUM_PATH");
+  const scratch = mkdtempSync(join(tmpdir(), "panel-chromium-"));
   let executablePath = executable;
-  let wrapperDir: string | null = null;
   if (ns !== null) {
-    wrapperDir = mkdtempSync(join(tmpdir(), "panel-chromium-"));
-    executablePath = join(wrapperDir, "chromium");
+    executablePath = join(scratch, "chromium");
     writeFileSync(executablePath, `#!/bin/sh\nexec ip netns exec ${ns.name} ${executable} "$@"\n`);
     chmodSync(executablePath, 0o755);
   }
-  const args = [...(options.args ?? [])];
+  const args = [...extraArgs];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  try {
-    const browser = await chromium.launch({ executablePath, headless: true, args });
-    if (wrapperDir !== null) {
-      const dir = wrapperDir;
-      browser.on("disconnected", () => rmSync(dir, { recursive: true, force: true }));
-    }
-    return browser;
-  } catch (error) {
-    if (wrapperDir !== null) rmSync(wrapperDir, { recursive: true, force: true });
-    throw error;
-  }
+  return { executablePath, args, scratch };
 }
 
 /** Waits until the document reports the connection `phase` (see data-connection-phase). */

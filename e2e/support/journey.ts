@@ -142,10 +142,10 @@ export async function openPanel(
 
 /**
  * What a page raised that a journey does not expect. Chromium reports a WebSocket that cannot reach
- * a host that is away, and the missing favicon, as console errors; the panel's own code raises none.
+ * a host that is away as a console error; the panel's own code raises none.
  */
 export function unexpectedErrors(panel: PanelPage): string[] {
-  return panel.console.unexpected([/WebSocket connection to '[^']*' failed/, /favicon\.ico/]);
+  return panel.console.unexpected([/WebSocket connection to '[^']*' failed/]);
 }
 
 /** What a journey prints when a wait fails: the panel's phases and connection, the host, the demo's log. */

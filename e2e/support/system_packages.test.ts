@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { installAdvice, missingPackages, skipNotice, skipRequested, testsSkipped } from "./system_packages.ts";
+import {
+  installAdvice,
+  missingPackages,
+  skipNotice,
+  skipRequested,
+  testsSkipped,
+} from "./system_packages.ts";
 
 describe("skipping groups of tests only on request", () => {
   it.each([

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { AppTheme, colorSchemeFromSeed } from "./app_theme.ts";
 import { AppThemeTokens, cssColor } from "./app_theme_tokens.ts";
@@ -59,5 +60,22 @@ describe("AppTheme.dark", () => {
   it("is built once per seed", () => {
     expect(AppTheme.dark(0xff1769aa)).toBe(dark);
     expect(AppTheme.dark(0xff159a80)).not.toBe(dark);
+  });
+});
+
+describe("the installed app's colours", () => {
+  it("are the light theme's: the manifest's and the page's theme colour its primary, the splash its page", () => {
+    const read = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
+    const manifest = JSON.parse(read("assets/web/manifest.webmanifest")) as Record<string, unknown>;
+    const pageThemeColor = /<meta name="theme-color" content="([^"]+)"/.exec(read("index.html"))?.[1];
+    expect({
+      theme: manifest.theme_color,
+      background: manifest.background_color,
+      page: pageThemeColor,
+    }).toEqual({
+      theme: light.palette.primary.main,
+      background: light.palette.background.default,
+      page: light.palette.primary.main,
+    });
   });
 });
