@@ -6,7 +6,14 @@ import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../e2e/support/system_packages.ts";
-import { palette } from "./pictures/scenes.ts";
+
+const palette = {
+  /** The light theme's primary, which is also the manifest's theme colour. */
+  teal: "#159A80",
+  line: "#FFFFFF",
+  ball: "#D7F04A",
+  ballSeam: "#F7FFE0",
+};
 
 const out = resolve(import.meta.dirname, "../assets/web");
 
