@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactsDir, browserUnavailableReason, waitForConnectionPhase } from "./support/browser.ts";
+import { artifactsDir, browserTestsSkipped, waitForConnectionPhase } from "./support/browser.ts";
 import {
   openPanel,
   type PanelPage,
@@ -10,7 +10,7 @@ import {
   unexpectedErrors,
   waitForEditableParams,
 } from "./support/journey.ts";
-import { labUnavailableReason, measureRoundTrips } from "./support/lab_network.ts";
+import { measureRoundTrips } from "./support/lab_network.ts";
 import {
   completedSpeedWrites,
   panelShows,
@@ -25,12 +25,10 @@ import {
 // heals, and a roam to another address. After each the panel shows the host's true state again, the
 // person's last edit reaches the host exactly once, and no request reaches it twice. How long each
 // recovery took is printed and saved to e2e/artifacts/bad-wifi.json.
-const unavailable = browserUnavailableReason() ?? labUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] bad Wi-Fi journeys in Chromium: ${unavailable}`);
 
 const recoveries: Record<string, number> = {};
 
-describe.skipIf(unavailable !== null)("a tablet on bad Wi-Fi", () => {
+describe.skipIf(browserTestsSkipped())("a tablet on bad Wi-Fi", () => {
   let rig: WifiRig;
   let panel: PanelPage;
   let page: Page;

@@ -1,19 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  createLabNetwork,
-  type LabNetwork,
-  type LabNode,
-  labUnavailableReason,
-  measureRoundTrips,
-} from "./support/lab_network.ts";
+import { createLabNetwork, type LabNetwork, type LabNode, measureRoundTrips } from "./support/lab_network.ts";
+import { netnsTestsSkipped } from "./support/netns.ts";
 
 // The network rig the bad Wi-Fi journeys stand on: delay both ways, loss and partitions per
 // direction, between namespaces on one bridge; and nothing left behind afterwards.
-const unavailable = labUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] lab network: ${unavailable}`);
-
-describe.skipIf(unavailable !== null)("the lab network", () => {
+describe.skipIf(netnsTestsSkipped())("the lab network", () => {
   let lab: LabNetwork;
   let a: LabNode;
   let b: LabNode;

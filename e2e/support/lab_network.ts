@@ -1,7 +1,8 @@
 /**
  * A network of namespaces on one bridge, with the faults of a Wi-Fi network on any node's link:
  * delay and jitter (vde_switch + wirefilter, this kernel has no netem), loss and partitions
- * (nftables), per direction. Nothing here reaches any network but the namespaces it made.
+ * (nftables), per direction. Nothing here reaches any network but the namespaces it made. Its
+ * packages are among those every namespace test needs (system_packages.ts).
  *
  *   const lab = createLabNetwork("wifi", "10.222.5");
  *   const host = lab.addNode("host");                  // 10.222.5.1, link eth0 on the lab's bridge
@@ -23,31 +24,7 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LineChild } from "./line_child.ts";
-import { netnsUnavailableReason, repoRoot, tsxBin, uniqueNetnsName } from "./netns.ts";
-
-/** The Debian packages the lab needs besides iproute2, each with the command that shows it is there. */
-export const labPackages = [
-  { name: "nftables", command: "nft" },
-  { name: "vde-switch", command: "vde_switch" },
-  { name: "vde-wirefilter", command: "wirefilter" },
-] as const;
-
-function hasCommand(command: string): boolean {
-  try {
-    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Null when a lab can be made here, else a short reason to print with the skip notice. */
-export function labUnavailableReason(): string | null {
-  const netns = netnsUnavailableReason();
-  if (netns !== null) return netns;
-  const missing = labPackages.filter((p) => !hasCommand(p.command)).map((p) => p.name);
-  return missing.length > 0 ? `missing ${missing.join(", ")} (apt-get install ${missing.join(" ")})` : null;
-}
+import { repoRoot, tsxBin, uniqueNetnsName } from "./netns.ts";
 
 function run(command: string, args: string[], input?: string): string {
   return execFileSync(command, args, {
