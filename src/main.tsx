@@ -11,6 +11,7 @@ import { nobleSha256 } from "./platform/browser/browser_platform.ts";
 import { BrowserSystemUi } from "./platform/browser/browser_system_ui.ts";
 import { appLanguageByCode } from "./state/language_state_model.ts";
 import { ConsoleDevLog } from "./support/dev_log.ts";
+import "./theme/app_fonts.ts";
 
 const log = new ConsoleDevLog();
 // Initialising the toolkit: the React root that every later view renders into.

@@ -118,7 +118,7 @@ export async function openPanel(
     locale: "en-US",
   });
   await page.addInitScript((language) => {
-    // The panel starts in simplified Chinese unless a language was chosen; English has fonts here.
+    // The panel starts in simplified Chinese unless a language was chosen; the journeys read English.
     if (localStorage.getItem("selected_app_language") === null) {
       localStorage.setItem("selected_app_language", JSON.stringify(language));
     }

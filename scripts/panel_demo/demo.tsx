@@ -7,6 +7,7 @@ import { RemotePanelApp } from "../../src/app/remote_panel_app.tsx";
 import type { ConnectionPhase } from "../../src/services/connection_view.ts";
 import { initialUiView } from "../../src/state/remote_ui_store.ts";
 import { connectionView, fakePanel, hostRecord } from "../../src/widgets/panel_shell.fixture.ts";
+import "../../src/theme/app_fonts.ts";
 
 const query = new URLSearchParams(location.search);
 const phase = (query.get("phase") ?? "ready") as ConnectionPhase;

@@ -15,6 +15,7 @@ import { defaultBranding } from "../../src/theme/branding.ts";
 import { AppCircuitBackground } from "../../src/widgets/app_visual.tsx";
 import { completed, pageView, statusView } from "../../src/widgets/remote_ui_region.fixture.ts";
 import { RemoteUiRegion } from "../../src/widgets/remote_ui_region.tsx";
+import "../../src/theme/app_fonts.ts";
 
 // The asset bundle is the site root, as in the app.
 const configText = await (await fetch(`${import.meta.env.BASE_URL}ui/UIConfig.json`)).text();

@@ -31,6 +31,7 @@ import {
   AppImageActionButton,
   HeaderTechPatternPainter,
 } from "../../src/widgets/app_visual.tsx";
+import "../../src/theme/app_fonts.ts";
 
 const icons: Record<AppActionVariant, AppIcon> = {
   primary: PlayArrowRounded,

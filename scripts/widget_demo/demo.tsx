@@ -28,6 +28,7 @@ import { AppCircuitBackground } from "../../src/widgets/app_visual.tsx";
 import { HostStartupCard, type HostStartupCardProps } from "../../src/widgets/host_startup_card.tsx";
 import { MachineParamPanel } from "../../src/widgets/machine_param_panel.tsx";
 import { useNotifier } from "../../src/widgets/use_notifier.ts";
+import "../../src/theme/app_fonts.ts";
 
 const query = new URLSearchParams(location.search);
 const scene = query.get("scene") ?? "panel";

@@ -110,6 +110,14 @@ function lightColorScheme(): AppColorScheme {
   });
 }
 
+/**
+ * The bundled faces first (theme/app_fonts.ts): Roboto, then the Chinese faces in the order the
+ * element's language asks for (theme/app_fonts.css); then the desktop faces, for any character
+ * that none of the bundled slices covers.
+ */
+export const appFontFamily =
+  '"Roboto Variable", Roboto, var(--app-cjk-fonts, "Noto Sans SC Variable", "Noto Sans TC Variable"), "Microsoft YaHei UI", "Segoe UI", sans-serif';
+
 interface ThemeInputs {
   readonly scheme: AppColorScheme;
   readonly pageBackground: number;
@@ -138,8 +146,7 @@ function buildTheme({ scheme, pageBackground, appBarBackground, fieldScheme }: T
       divider: c(dividerColor),
     },
     typography: {
-      // The platform's own face first; the two named faces cover Chinese and Latin on desktops.
-      fontFamily: 'Roboto, "Microsoft YaHei UI", "Segoe UI", sans-serif',
+      fontFamily: appFontFamily,
       // Material 3 names: headline small, title large, title medium, body medium.
       h5: { fontSize: 24, lineHeight: 32 / 24, fontWeight: 800, letterSpacing: -0.4, color: c(headingInk) },
       h6: { fontSize: 22, lineHeight: 28 / 22, fontWeight: 800, color: c(headingInk) },
