@@ -2,12 +2,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  browserUnavailableReason,
-  repoRoot,
-  saveScreenshot,
-  waitForConnectionPhase,
-} from "./support/browser.ts";
+import { browserTestsSkipped, repoRoot, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
 import {
   type JourneyRig,
   openPanel,
@@ -16,10 +11,8 @@ import {
   unexpectedErrors,
 } from "./support/journey.ts";
 
-// This machine has no Chinese font of its own: what the panel shows in Chinese, it shows with the
-// faces it brings, or as empty boxes.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] bundled fonts in Chromium: ${unavailable}`);
+// The panel may run where the system has no Chinese face at all (these machines have none): what it
+// shows in Chinese it must show with the faces it brings, not as empty boxes.
 
 interface FontUse {
   text: string;
@@ -81,7 +74,7 @@ async function startUpScreen(rig: JourneyRig, language: string) {
 const shippedFontFiles = () =>
   readdirSync(join(repoRoot, "dist", "assets")).filter((f) => f.endsWith(".woff2"));
 
-describe.skipIf(unavailable !== null)("the panel's own fonts in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("the panel's own fonts in Chromium", () => {
   let rig: JourneyRig;
 
   beforeAll(async () => {
