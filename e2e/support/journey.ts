@@ -110,31 +110,40 @@ export interface PanelPage {
  */
 export async function openPanel(
   rig: { readonly browser: Browser; readonly demo: { readonly url: string } },
-  options: { language?: string; width?: number; height?: number } = {},
+  options: {
+    language?: string;
+    width?: number;
+    height?: number;
+    /** Further preferences of a first start (a binding, a registry), keyed as the panel stores them. */
+    preferences?: Record<string, string | number>;
+  } = {},
 ): Promise<PanelPage> {
   const page = await rig.browser.newPage({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     colorScheme: "light",
     locale: "en-US",
   });
-  await page.addInitScript((language) => {
-    // The panel starts in simplified Chinese unless a language was chosen; the journeys read English.
-    if (localStorage.getItem("selected_app_language") === null) {
-      localStorage.setItem("selected_app_language", JSON.stringify(language));
-    }
-    const phases: string[] = [];
-    (window as unknown as { __phases: string[] }).__phases = phases;
-    const record = () => {
-      const phase = document.documentElement.dataset.connectionPhase;
-      if (phase !== undefined && phase !== phases.at(-1)) phases.push(phase);
-    };
-    // The document element may not exist yet when this runs; the document itself always does.
-    new MutationObserver(record).observe(document, {
-      subtree: true,
-      attributes: true,
-      attributeFilter: ["data-connection-phase"],
-    });
-  }, options.language ?? "en");
+  await page.addInitScript(
+    ([language, preferences]) => {
+      // The panel starts in simplified Chinese unless a language was chosen; the journeys read English.
+      for (const [key, value] of Object.entries({ selected_app_language: language, ...preferences })) {
+        if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+      }
+      const phases: string[] = [];
+      (window as unknown as { __phases: string[] }).__phases = phases;
+      const record = () => {
+        const phase = document.documentElement.dataset.connectionPhase;
+        if (phase !== undefined && phase !== phases.at(-1)) phases.push(phase);
+      };
+      // The document element may not exist yet when this runs; the document itself always does.
+      new MutationObserver(record).observe(document, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["data-connection-phase"],
+      });
+    },
+    [options.language ?? "en", options.preferences ?? {}] as const,
+  );
   const console = watchConsole(page);
   await page.goto(rig.demo.url);
   return { page, console };

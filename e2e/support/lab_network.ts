@@ -35,6 +35,8 @@ function run(command: string, args: string[], input?: string): string {
 }
 
 const ip = (...args: string[]) => run("ip", args);
+/** Several ip commands inside namespace `ns` in one call. */
+const batch = (ns: string, lines: string[]) => run("ip", ["-n", ns, "-batch", "-"], `${lines.join("\n")}\n`);
 
 export interface Loss {
   /** Percent of the packets towards the node that are dropped. */
@@ -88,6 +90,8 @@ interface NodeParts {
   node: LabNode;
   port: string;
   delayed: { dir: string; pgid: number | null; vdePid: number | null } | null;
+  /** Whether its nftables chains exist yet. */
+  chains: boolean;
 }
 
 /**
@@ -154,8 +158,20 @@ export function createLabNetwork(prefix: string, subnet: string): LabNetwork {
   }
 
   const setRules = (p: NodeParts, drops: { in: string | null; out: string | null }) => {
-    const chains = [`n${p.node.index}in`, `n${p.node.index}out`];
-    const lines = chains.map((c) => `flush chain bridge lab ${c}`);
+    const index = p.node.index;
+    const chains = [`n${index}in`, `n${index}out`];
+    const lines: string[] = [];
+    if (!p.chains) {
+      // Made on the node's first fault, so that a node without faults costs nothing here.
+      lines.push(
+        `add chain bridge lab ${chains[0]}`,
+        `add chain bridge lab ${chains[1]}`,
+        `add rule bridge lab forward oifname "${p.port}" jump ${chains[0]}`,
+        `add rule bridge lab forward iifname "${p.port}" jump ${chains[1]}`,
+      );
+      p.chains = true;
+    }
+    lines.push(...chains.map((c) => `flush chain bridge lab ${c}`));
     if (drops.in !== null) lines.push(`add rule bridge lab ${chains[0]} ${drops.in}`);
     if (drops.out !== null) lines.push(`add rule bridge lab ${chains[1]} ${drops.out}`);
     nft(lines.join("\n"));
@@ -184,29 +200,23 @@ export function createLabNetwork(prefix: string, subnet: string): LabNetwork {
       const mac = `02:22:${hex(index >> 8)}:${hex(index & 255)}:00:01`;
       let address = `${subnet}.${index}`;
       ip("netns", "add", ns);
-      const p: NodeParts = { node: null as unknown as LabNode, port, delayed: null };
+      const p: NodeParts = { node: null as unknown as LabNode, port, delayed: null, chains: false };
       try {
         // Made in the switch namespace with the peer straight in the node's: no name ever appears in
         // the machine's own namespace, where another test might use it.
-        inSwitch("link", "add", port, "type", "veth", "peer", "name", "eth0", "netns", ns);
-        inSwitch("link", "set", port, "master", "lan0");
-        inSwitch("link", "set", port, "up");
-        ip("-n", ns, "link", "set", "eth0", "address", mac);
-        ip("-n", ns, "addr", "add", `${address}/24`, "broadcast", `${subnet}.255`, "dev", "eth0");
-        ip("-n", ns, "link", "set", "lo", "up");
-        ip("-n", ns, "link", "set", "eth0", "up");
-        // 255.255.255.255 needs a route to leave through the link (to the lab's bridge only).
-        ip("-n", ns, "route", "add", "default", "dev", "eth0");
-        // Keep the new address when the old (primary) one goes.
-        run("ip", ["netns", "exec", ns, "sysctl", "-qw", "net.ipv4.conf.eth0.promote_secondaries=1"]);
-        nft(
-          [
-            `add chain bridge lab n${index}in`,
-            `add chain bridge lab n${index}out`,
-            `add rule bridge lab forward oifname "${port}" jump n${index}in`,
-            `add rule bridge lab forward iifname "${port}" jump n${index}out`,
-          ].join("\n"),
-        );
+        batch(switchNs, [
+          `link add ${port} type veth peer name eth0 netns ${ns}`,
+          `link set ${port} master lan0`,
+          `link set ${port} up`,
+        ]);
+        batch(ns, [
+          `link set eth0 address ${mac}`,
+          `addr add ${address}/24 broadcast ${subnet}.255 dev eth0`,
+          "link set lo up",
+          "link set eth0 up",
+          // 255.255.255.255 needs a route to leave through the link (to the lab's bridge only).
+          "route add default dev eth0",
+        ]);
       } catch (error) {
         try {
           ip("netns", "del", ns);
@@ -269,6 +279,8 @@ export function createLabNetwork(prefix: string, subnet: string): LabNetwork {
           setRules(p, { in: null, out: null });
         },
         setAddress(next) {
+          // Keep the new address when the old (primary) one goes.
+          run("ip", ["netns", "exec", ns, "sysctl", "-qw", "net.ipv4.conf.eth0.promote_secondaries=1"]);
           ip("-n", ns, "addr", "add", `${next}/24`, "broadcast", `${subnet}.255`, "dev", "eth0");
           ip("-n", ns, "addr", "del", `${address}/24`, "dev", "eth0");
           // The default route goes with the primary address; put it back.
@@ -290,7 +302,7 @@ export function createLabNetwork(prefix: string, subnet: string): LabNetwork {
           .map(
             (other) => `neigh replace ${other.node.address} lladdr ${other.node.mac} dev eth0 nud permanent`,
           );
-        if (lines.length > 0) run("ip", ["-n", p.node.ns, "-batch", "-"], `${lines.join("\n")}\n`);
+        if (lines.length > 0) batch(p.node.ns, lines);
       }
     },
     datagramCount(port) {

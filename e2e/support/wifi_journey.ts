@@ -13,6 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import { type DemoProcess, type LoopbackNetns, launchChromium, startDemo } from "./browser.ts";
 import { createLabNetwork, type LabNetwork, type LabNode } from "./lab_network.ts";
 import { LineChild } from "./line_child.ts";
+import { bundleScript } from "./script_bundle.ts";
 
 /** What the simulated host's process (sim_process.ts) reports after every request. */
 export interface SimSummary {
@@ -53,8 +54,9 @@ export function nodeAsNetns(node: LabNode): LoopbackNetns {
 
 /** Starts the simulated host (the given options on top of the defaults) on a lab node. */
 export async function startSimOnNode(node: LabNode, options: Record<string, unknown>): Promise<LineChild> {
+  const script = await bundleScript("e2e/support/sim_process.ts");
   const host = new LineChild(
-    node.spawnTs("e2e/support/sim_process.ts", [JSON.stringify({ ballIntervalMs: 0, ...options })]),
+    node.spawn(process.execPath, [script, JSON.stringify({ ballIntervalMs: 0, ...options })]),
   );
   await host.waitFor("ready", () => true, 30_000);
   return host;
