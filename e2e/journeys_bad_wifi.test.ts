@@ -115,7 +115,13 @@ describe.skipIf(browserTestsSkipped())("a tablet on bad Wi-Fi", () => {
     let healed = false;
     try {
       during();
-      await page.getByTestId("speed-offset").getByRole("button", { name: "+" }).click();
+      // The person taps as the link goes; by then the panel may already have seen it go and taken
+      // the button away, which is as right.
+      await page
+        .getByTestId("speed-offset")
+        .getByRole("button", { name: "+" })
+        .click({ timeout: 1000 })
+        .catch(() => {});
       await rig.host.request("page", { pageId: "welcome" });
       await page.waitForTimeout(blackoutMs);
       rig.tablet.heal();
