@@ -4,13 +4,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   artifactsDir,
-  browserUnavailableReason,
+  browserTestsSkipped,
   saveScreenshot,
   waitForConnectionPhase,
 } from "./support/browser.ts";
 import { type Court, type Facility, type PanelView, startFacility, viewsOf } from "./support/facility.ts";
 import { type PanelPage, settleForScreenshot } from "./support/journey.ts";
-import { labUnavailableReason } from "./support/lab_network.ts";
 
 // A facility on one network: a simulated host per court with its own machine id and MAC address, a
 // panel core per court bound to its court's host through its registry and binding, and two browser
@@ -19,13 +18,10 @@ import { labUnavailableReason } from "./support/lab_network.ts";
 // restarted or moved host is followed by its own panel only. The figures (time to all ready from a
 // cold start, discovery datagrams on the bridge) are printed and saved to e2e/artifacts/facility.json;
 // `npm run bench` measures them over several runs.
-const unavailable = browserUnavailableReason() ?? labUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] facility of courts: ${unavailable}`);
-
 const courtCount = 24;
 const figures: Record<string, number> = {};
 
-describe.skipIf(unavailable !== null)(`a facility of ${courtCount} courts`, () => {
+describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () => {
   let facility: Facility;
   const clientIds = new Map<number, string>();
 
