@@ -7,6 +7,8 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 export interface Line {
   kind: string;
   data: unknown;
+  /** performance.now() of this process when the line arrived. */
+  at: number;
 }
 
 type Waiter = { test: (line: Line) => boolean; resolve: (line: Line) => void };
@@ -111,7 +113,7 @@ export class LineChild {
     } else {
       data = safeParse(rest);
     }
-    const line = { kind, data };
+    const line = { kind, data, at: performance.now() };
     this.lines.push(line);
     for (const waiter of [...this._waiters]) {
       if (waiter.test(line)) {
