@@ -1,25 +1,14 @@
-import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { promisify } from "node:util";
 import { expect, it } from "vitest";
+import { help } from "./cli_help.ts";
 
-const repoRoot = resolve(import.meta.dirname, "..");
-
-it("--help lists every route of the control API, each with an example", async () => {
-  const { stdout } = await promisify(execFile)(
-    resolve(repoRoot, "node_modules/.bin/tsx"),
-    ["host-sim/cli.ts", "--help"],
-    {
-      cwd: repoRoot,
-    },
-  );
+it("--help lists every route of the control API, each POST with an example", () => {
   // The routes the control API answers, as its request handler names them.
-  const source = readFileSync(resolve(repoRoot, "host-sim/control_api.ts"), "utf8");
+  const source = readFileSync(new URL("./control_api.ts", import.meta.url), "utf8");
   const routes = [...source.matchAll(/(?:path === |case )"(\/[a-z-]*)"/g)].map((m) => m[1]);
   expect(routes).toContain("/move");
-  const help = stdout.slice(stdout.indexOf("Control API"));
-  for (const route of routes) expect(help).toMatch(new RegExp(`(GET|POST) +${route} `));
-  const posts = routes.filter((route) => help.includes(`POST ${route} `));
-  for (const route of posts) expect(help).toContain(`http://127.0.0.1:N${route}\n`);
+  const api = help.slice(help.indexOf("Control API"));
+  for (const route of routes) expect(api).toMatch(new RegExp(`(GET|POST) +${route} `));
+  const posts = routes.filter((route) => api.includes(`POST ${route} `));
+  for (const route of posts) expect(api).toContain(`http://127.0.0.1:N${route}\n`);
 });

@@ -1,43 +1,46 @@
-import { execFile } from "node:child_process";
-import { resolve } from "node:path";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-
-const repoRoot = resolve(import.meta.dirname, "..");
-const tsx = resolve(repoRoot, "node_modules/.bin/tsx");
-
-async function run(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(tsx, ["update-hub/cli.ts", ...args], {
-      cwd: repoRoot,
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+import { readHubCommand, UsageError } from "./cli_args.ts";
 
 describe("the update hub's command line", () => {
-  it.concurrent.each([
-    { args: ["--help"], says: /serve .*\n.*publish /s },
-    { args: ["serve", "--help"], says: /--fault NAME.*wrong-hash/s },
-    { args: ["publish", "--help"], says: /--version-code N.*--apk FILE/s },
-  ])("answers $args with its flags", async ({ args, says }) => {
-    const { code, stdout, stderr } = await run(args);
-    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
-    expect(stdout).toMatch(says);
+  it.each([
+    { argv: [], says: /serve .*\n.*publish /s },
+    { argv: ["--help"], says: /serve .*\n.*publish /s },
+    { argv: ["serve", "--help"], says: /--fault NAME.*wrong-hash/s },
+    { argv: ["publish", "--help"], says: /--version-code N.*--apk FILE/s },
+  ])("answers $argv with its flags", ({ argv, says }) => {
+    const command = readHubCommand(argv);
+    expect(command.kind).toBe("help");
+    if (command.kind === "help") expect(command.text).toMatch(says);
   });
 
-  it.concurrent.each([
-    { args: ["publish", "--product", "summit", "--bogus"], says: "Unknown option '--bogus'" },
-    { args: ["serve", "--port"], says: "--port" },
-    { args: ["serve", "--port", "http"], says: "--port must be a positive integer" },
-    { args: ["publish", "--product", "summit"], says: "--version-code is required" },
-    { args: ["unpublish"], says: "no command unpublish" },
-  ])("refuses $args in one line, without a stack", async ({ args, says }) => {
-    const { code, stderr } = await run(args);
-    expect(code).toBe(2);
-    expect(stderr.trimEnd().split("\n")).toEqual([expect.stringContaining(says)]);
+  it.each([
+    { argv: ["publish", "--product", "summit", "--bogus"], says: "publish: Unknown option '--bogus'" },
+    { argv: ["serve", "--port"], says: "serve: Option '--port <value>' argument missing" },
+    { argv: ["serve", "--port", "http"], says: "--port must be a positive integer" },
+    { argv: ["serve", "--fault", "slow"], says: "unknown fault slow; known: redirect," },
+    { argv: ["publish", "--product", "summit"], says: "--version-code is required" },
+    { argv: ["publish", "--product", "court", "--version-code", "2"], says: "unknown product court" },
+    { argv: ["unpublish"], says: "no command unpublish" },
+  ])("refuses $argv with one line", ({ argv, says }) => {
+    let refused: unknown = null;
+    try {
+      readHubCommand(argv);
+    } catch (error) {
+      refused = error;
+    }
+    expect(refused).toBeInstanceOf(UsageError);
+    const message = (refused as UsageError).message;
+    expect(message).toContain(says);
+    expect(message).not.toContain("\n");
+  });
+
+  it("fills in a release from its edition and version code", () => {
+    expect(readHubCommand(["publish", "--product", "summit", "--version-code", "2"])).toMatchObject({
+      kind: "publish",
+      packageName: "com.brantic.summit",
+      channel: "stable",
+      versionName: "0.2.0",
+      apkPath: undefined,
+    });
   });
 });
