@@ -4,12 +4,10 @@
 // instance, both on the wall clock with sub-millisecond fractions. The floor is the display's frame
 // time, measured in the same page. The references, in the same browser: the remote UI region drawn
 // directly from the same pages at the same size, and a plain MUI card whose texts change, both built for
-// production like the panel (bench/pages/page_change). Skipped where namespaces or Chromium are not
+// production like the panel and served beside it (bench/pages/page_change). Skipped where namespaces or Chromium are not
 // available.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import {
   browserUnavailableReason,
   createLoopbackNetns,
@@ -20,6 +18,7 @@ import {
 import { LineChild } from "../e2e/support/line_child.ts";
 import { repoRoot, tsxBin } from "../e2e/support/netns.ts";
 import { percentiles, type Report } from "./harness.ts";
+import { buildReferencePages, referencePageUrl } from "./reference_pages.ts";
 
 const changes = 200;
 const pages = ["mode_main", "training_running", "mode_submenu", "welcome", "serve_practice_setup"];
@@ -123,36 +122,18 @@ async function paintLatencies(
   return latencies;
 }
 
-const referencesDir = join(repoRoot, ".tmp", "bench-page-change");
-
-async function buildReferences(): Promise<void> {
-  await build({
-    root: repoRoot,
-    mode: "production",
-    logLevel: "warn",
-    build: {
-      outDir: referencesDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: join(repoRoot, "bench/pages/page_change/index.html") },
-    },
-  });
-}
-
-/** Latencies of the reference page in `mode`, served from the build through the browser's routing. */
+/** Latencies of the reference page in `mode`, served by the runtime at `origin` beside the panel. */
 async function referenceLatencies(
   browser: Browser,
+  origin: string,
   mode: "region" | "plain",
   size: { width: number; height: number },
 ): Promise<number[]> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
   try {
     await page.addInitScript("globalThis.__name = (fn) => fn;");
-    await page.route("http://references.bench/**", (route) =>
-      route.fulfill({ path: join(referencesDir, new URL(route.request().url()).pathname) }),
-    );
     const query = `mode=${mode}&w=${Math.round(size.width)}&h=${Math.round(size.height)}`;
-    await page.goto(`http://references.bench/bench/pages/page_change/index.html?${query}`);
+    await page.goto(referencePageUrl(origin, "page_change", query));
     await page.waitForSelector('[data-testid="dynamic-flow-page"]', { timeout: 20_000 });
     return await paintLatencies(page, (pageId) =>
       page.evaluate((id) => (window as unknown as { __show: (id: string) => PageChange }).__show(id), pageId),
@@ -169,6 +150,7 @@ export async function run(report: Report): Promise<void> {
     return;
   }
   await ensurePanelBuilt();
+  await buildReferencePages();
   const ns = createLoopbackNetns("bench-paint");
   const child = spawn(
     "ip",
@@ -226,9 +208,8 @@ export async function run(report: Report): Promise<void> {
     });
     await page.close();
 
-    await buildReferences();
-    const direct = percentiles(await referenceLatencies(browser, "region", regionSize));
-    const plain = percentiles(await referenceLatencies(browser, "plain", regionSize));
+    const direct = percentiles(await referenceLatencies(browser, url, "region", regionSize));
+    const plain = percentiles(await referenceLatencies(browser, url, "plain", regionSize));
 
     const all = percentiles(latencies);
     const own = percentiles(beyondTransit);

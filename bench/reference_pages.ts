@@ -1,0 +1,37 @@
+// The reference pages of the browser benches (bench/pages/*), built for production like the panel and
+// put beside it under dist/bench-references/, so that the desktop runtime serves them from the same
+// origin, the same way, with the panel's asset bundle at the site root.
+import { join } from "node:path";
+import { build } from "vite";
+import { repoRoot } from "../e2e/support/netns.ts";
+
+export const referencePages = ["hello", "page_change"] as const;
+export type ReferencePage = (typeof referencePages)[number];
+
+const base = "/bench-references/";
+
+/** Builds every reference page (after the panel's own build, which empties dist/). */
+export async function buildReferencePages(): Promise<void> {
+  await build({
+    root: repoRoot,
+    base,
+    mode: "production",
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir: join(repoRoot, "dist", base),
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: {
+        input: Object.fromEntries(
+          referencePages.map((name) => [name, join(repoRoot, "bench", "pages", name, "index.html")]),
+        ),
+      },
+    },
+  });
+}
+
+/** The address of a built reference page on the runtime at `origin`. */
+export function referencePageUrl(origin: string, name: ReferencePage, query = ""): string {
+  return `${new URL(origin).origin}${base}bench/pages/${name}/index.html${query === "" ? "" : `?${query}`}`;
+}
