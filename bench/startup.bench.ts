@@ -1,10 +1,13 @@
 // npm start's demo (already built) in a namespace of its own, with headless Chromium in it: time from
 // starting the process to the page's first ready session (a fresh page finds the simulated host by
 // discovery), and from page load to first paint. The floor for the first is starting tsx with an
-// empty script, measured in the same run. Needs root (namespaces) and Chromium; skipped otherwise.
-import { writeFileSync } from "node:fs";
+// empty script, measured in the same run; for the second, a React + MUI hello page built and served the
+// same way (bench/pages/hello), with the gzipped size of the code each loads before it can paint.
+// Needs root (namespaces) and Chromium; skipped otherwise.
+import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import {
   browserUnavailableReason,
   createLoopbackNetns,
@@ -13,8 +16,9 @@ import {
   startDemo,
   waitForConnectionPhase,
 } from "../e2e/support/browser.ts";
-import { tsxBin } from "../e2e/support/netns.ts";
+import { repoRoot, tsxBin } from "../e2e/support/netns.ts";
 import { percentiles, type Report } from "./harness.ts";
+import { buildReferencePages, referencePageUrl } from "./reference_pages.ts";
 
 const runs = 3;
 
@@ -29,6 +33,13 @@ const firstContentfulPaint = `new Promise((resolve) => {
   }).observe({ type: "paint", buffered: true });
 })`;
 
+/** Gzipped bytes of the scripts a built page names in its HTML (its entry and what it preloads). */
+function firstScriptBytes(htmlPath: string): number {
+  const html = readFileSync(join(repoRoot, "dist", htmlPath), "utf8");
+  const scripts = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return scripts.reduce((sum, path) => sum + gzipSync(readFileSync(join(repoRoot, "dist", path))).length, 0);
+}
+
 export async function run(report: Report): Promise<void> {
   const unavailable = browserUnavailableReason();
   if (unavailable !== null) {
@@ -36,6 +47,7 @@ export async function run(report: Report): Promise<void> {
     return;
   }
   await ensurePanelBuilt();
+  await buildReferencePages();
   const ns = createLoopbackNetns("bench");
   const browser = await launchChromium(ns);
   try {
@@ -51,6 +63,7 @@ export async function run(report: Report): Promise<void> {
 
     const toReady: number[] = [];
     const toPaint: number[] = [];
+    const helloPaint: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
       const demo = await startDemo(ns, { skipBuild: true });
@@ -64,6 +77,12 @@ export async function run(report: Report): Promise<void> {
         const paint = (await page.evaluate(firstContentfulPaint)) as number;
         toPaint.push(paint);
       }
+      // The hello page from the same runtime, in the same browser, between the same reloads.
+      const hello = await context.newPage();
+      for (let j = 0; j < 3; j++) {
+        await hello.goto(referencePageUrl(demo.url, "hello"));
+        helloPaint.push((await hello.evaluate(firstContentfulPaint)) as number);
+      }
       await context.close();
       await demo.stop();
     }
@@ -76,9 +95,21 @@ export async function run(report: Report): Promise<void> {
       better: "lower",
     });
     report({
-      name: "page load to first contentful paint",
+      name: `page load to first contentful paint, median of ${toPaint.length}`,
       value: percentiles(toPaint).median,
       unit: "ms",
+      reference: { name: "React + MUI hello page, median", value: percentiles(helloPaint).median },
+      better: "lower",
+      target: "ratio ≤ 1.5",
+    });
+    report({
+      name: "code loaded before the first paint, gzipped",
+      value: firstScriptBytes("index.html") / 1024,
+      unit: "KiB",
+      reference: {
+        name: "React + MUI hello page",
+        value: firstScriptBytes("bench-references/bench/pages/hello/index.html") / 1024,
+      },
       better: "lower",
     });
   } finally {

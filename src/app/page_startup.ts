@@ -1,6 +1,6 @@
 /**
  * The page's start-up: finds the native side (desktop runtime, later the Android plugin), assembles the
- * page's ports and runs the program's start-up steps over them. Kept apart from main.tsx so it can run
+ * page's ports and runs the program's start-up steps over them. Kept apart from panel_page.tsx so it can run
  * against fakes.
  */
 import {

@@ -314,7 +314,7 @@ describe("modal flows", () => {
     await renderShell("ready");
     fireEvent.click(screen.getByTestId("overflow-button"));
     fireEvent.click(document.querySelector<HTMLElement>('[data-entry="update"]')!);
-    expect(screen.getByTestId("app-update-dialog")).toBeTruthy();
+    expect(await screen.findByTestId("app-update-dialog")).toBeTruthy();
     fireEvent.click(screen.getByTestId("hosts-button"));
     expect(screen.queryByTestId("host-picker")).toBeNull();
     fireEvent.click(screen.getByText("close update"));

@@ -1,7 +1,17 @@
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import Snackbar from "@mui/material/Snackbar";
-import { memo, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import {
+  lazy,
+  memo,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { ConnectionViewNotifier, HostListNotifier } from "../app/panel_notifiers.ts";
 import { type PanelWakeController, usePanelScope } from "../app/panel_scope.tsx";
 import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations.ts";
@@ -11,7 +21,6 @@ import { canInstallPanelUpdate } from "../services/app_update_policy.ts";
 import { initialWakeView, isActiveWakePhase } from "../state/host_wake_controller.ts";
 import type { RemoteUiStore, UiView } from "../state/remote_ui_store.ts";
 import { sameUiView } from "../state/ui_view_equality.ts";
-import { AppUpdateDialog } from "./app_update_dialog.tsx";
 import { AppCircuitBackground } from "./app_visual.tsx";
 import { ConnectionGuard } from "./connection_guard.tsx";
 import { HostPickerSheet } from "./host_picker_sheet.tsx";
@@ -23,6 +32,12 @@ import { SlideToDisconnectDialog } from "./slide_to_disconnect_dialog.tsx";
 import { StatusBar, statusBarHeight } from "./status_bar.tsx";
 import { useMeasuredSize } from "./use_measured_size.ts";
 import { useNotifier, useNotifierSelection, type VersionedListenable } from "./use_notifier.ts";
+
+// The update dialog (and the update service behind it) is opened rarely: its code is loaded when it is
+// first opened, not with the page.
+const AppUpdateDialog = lazy(() =>
+  import("./app_update_dialog.tsx").then((module) => ({ default: module.AppUpdateDialog })),
+);
 
 // -------------------------------------------------------------------------------------------------
 // Measures of the screen
@@ -422,11 +437,13 @@ export function PanelShell(): ReactNode {
       />
 
       {modal === "update" && (
-        <AppUpdateDialog
-          canInstall={canInstall}
-          hostStateUnknown={hostStateUnknown}
-          onClose={() => closeModal(null)}
-        />
+        <Suspense fallback={null}>
+          <AppUpdateDialog
+            canInstall={canInstall}
+            hostStateUnknown={hostStateUnknown}
+            onClose={() => closeModal(null)}
+          />
+        </Suspense>
       )}
 
       <Snackbar
