@@ -1,5 +1,8 @@
 // Downloading and verifying a large package from the local update hub over loopback HTTPS: throughput,
 // and how far the process's resident memory grows while it runs (it must not grow with the size).
+// Twice: the update service on Node's own ports, and the same service on the page's bridge ports,
+// through the desktop runtime's native side over its local WebSocket (here in the same process, so
+// both sides share one thread: a page and its runtime would have one each).
 // UPDATE_BENCH_MIB sets the package size in MiB (default 512). The hub runs in a process of its own, as
 // a server would, so the figures are the panel side's alone.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -7,7 +10,17 @@ import { once } from "node:events";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import WebSocket from "ws";
+import { startDesktopRuntime } from "../desktop/desktop_runtime.ts";
 import { DesktopUpdateBridge } from "../desktop/update_bridge_standin.ts";
+import {
+  type BridgeWebSocket,
+  NativeBridgeConnection,
+} from "../src/platform/bridge/native_bridge_connection.ts";
+import { bridgeNativePorts } from "../src/platform/bridge/native_ports.ts";
+import { nobleSha256 } from "../src/platform/browser/browser_platform.ts";
+import { FakeDatagramSocketFactory, FakeNetworkInterfaces } from "../src/platform/fake/fake_datagram.ts";
+import { FakeWifiNetworkInfo } from "../src/platform/fake/fake_wifi_network_info.ts";
 import { NodeFileStorage } from "../src/platform/node/node_file_storage.ts";
 import { nodeHttpsClientFactory } from "../src/platform/node/node_https.ts";
 import { nodeSha256 } from "../src/platform/node/node_platform.ts";
@@ -45,7 +58,7 @@ export async function run(report: Report): Promise<void> {
     );
     const origin = await hubOrigin(hub);
     const certificatePem = await readFile(join(root, certificateFileName), "utf8");
-    const published = await publishRelease({
+    await publishRelease({
       root,
       origin,
       productId: "summit",
@@ -68,44 +81,77 @@ export async function run(report: Report): Promise<void> {
       },
       { versionCode: 1, versionName: "0.1.0" },
     );
-    const service = new AppUpdateService({
-      channel: bridge,
-      httpClientFactory: nodeHttpsClientFactory({ extraCaPem: [certificatePem] }),
-      files: new NodeFileStorage(),
-      sha256: nodeSha256,
-    });
-    const installed = await service.installedApp();
-    const manifest = await service.check(installed);
-    if (manifest === null) throw new Error("the hub offered no newer release");
+    const downloads = join(work, "downloads");
+    const certificate = { extraCaPem: [certificatePem] };
+    const alone = await timedDownload(
+      new AppUpdateService({
+        channel: bridge,
+        httpClientFactory: nodeHttpsClientFactory(certificate),
+        files: new NodeFileStorage(),
+        sha256: nodeSha256,
+      }),
+    );
 
-    (globalThis as { gc?: () => void }).gc?.();
-    const baseline = process.memoryUsage.rss();
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage.rss());
-    }, 20);
-    const started = performance.now();
+    const runtime = await startDesktopRuntime({
+      distDir: work,
+      port: 0,
+      log: () => {},
+      services: {
+        mode: "lan",
+        datagrams: new FakeDatagramSocketFactory(),
+        interfaces: new FakeNetworkInterfaces([]),
+        wifi: new FakeWifiNetworkInfo({ ipv4Address: null, subnetMask: null, broadcastAddress: null }),
+        httpsClientFactory: nodeHttpsClientFactory(certificate),
+        files: new NodeFileStorage({ followLinks: false }),
+        fileRoot: downloads,
+        updateBridge: bridge,
+      },
+    });
+    let bridged: { mibPerSecond: number; growthMib: number };
     try {
-      await service.download(manifest, installed, () => {});
+      const origin = `http://127.0.0.1:${runtime.port}`;
+      const connection = await NativeBridgeConnection.connect(`ws://127.0.0.1:${runtime.port}/native`, {
+        createSocket: (url) => new WebSocket(url, { origin }) as unknown as BridgeWebSocket,
+      });
+      try {
+        const ports = bridgeNativePorts(connection);
+        bridged = await timedDownload(
+          new AppUpdateService({
+            channel: ports.updateBridge,
+            httpClientFactory: ports.httpsClientFactory,
+            files: ports.files,
+            sha256: nobleSha256,
+          }),
+        );
+      } finally {
+        connection.close();
+      }
     } finally {
-      clearInterval(sampler);
+      await runtime.close();
     }
-    const seconds = (performance.now() - started) / 1000;
-    peak = Math.max(peak, process.memoryUsage.rss());
-    const bytes = published.manifest.sizeBytes as number;
+
+    const what = `update download + SHA-256 verify, ${sizeMib} MiB package over loopback HTTPS`;
+    report({ name: `${what}, service alone`, value: alone.mibPerSecond, unit: "MiB/s", better: "higher" });
     report({
-      name: `update download + SHA-256 verify, ${sizeMib} MiB package over loopback HTTPS`,
-      value: bytes / mib / seconds,
+      name: `${what}, through the desktop bridge`,
+      value: bridged.mibPerSecond,
       unit: "MiB/s",
+      reference: { name: "service alone", value: alone.mibPerSecond },
       better: "higher",
+      target: "ratio ≥ 0.5",
     });
-    report({
-      name: "resident memory growth of the panel process during that download",
-      value: (peak - baseline) / mib,
-      unit: "MiB",
-      better: "lower",
-      target: "< 64 MiB",
-    });
+    for (const [label, run] of [
+      ["service alone", alone],
+      ["through the bridge (page and runtime sides)", bridged],
+    ] as const) {
+      report({
+        name: `resident memory growth of the process during that download, ${label}`,
+        value: run.growthMib,
+        unit: "MiB",
+        better: "lower",
+        target: "< 64 MiB",
+      });
+    }
   } finally {
     if (hub !== null && hub.exitCode === null) {
       const exited = once(hub, "exit");
@@ -114,6 +160,30 @@ export async function run(report: Report): Promise<void> {
     }
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** One check and download on `service`: throughput and resident memory growth while downloading. */
+async function timedDownload(
+  service: AppUpdateService,
+): Promise<{ mibPerSecond: number; growthMib: number }> {
+  const installed = await service.installedApp();
+  const manifest = await service.check(installed);
+  if (manifest === null) throw new Error("the hub offered no newer release");
+  (globalThis as { gc?: () => void }).gc?.();
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 20);
+  const started = performance.now();
+  try {
+    await service.download(manifest, installed, () => {});
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { mibPerSecond: manifest.sizeBytes / mib / seconds, growthMib: (peak - baseline) / mib };
 }
 
 /** The origin that the hub prints when it listens ("update hub on https://127.0.0.1:PORT, ..."). */

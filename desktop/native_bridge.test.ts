@@ -333,7 +333,54 @@ describe("HTTPS download to a file", () => {
     for (let chunk = await reader.read(); chunk !== null; chunk = await reader.read()) total += chunk.length;
     await reader.close();
     expect(total).toBe(body.length);
+    // The digest is taken where the file lies, under the same rules for paths as every file operation.
+    expect(await ports.files.sha256Of?.(target)).toBe(createHash("sha256").update(body).digest("hex"));
+    await expect(ports.files.sha256Of?.(join(tmpdir(), "elsewhere.apk"))).rejects.toThrow();
     expect(await ports.files.deleteFile(target)).toBe(true);
+  });
+
+  it("keeps the order of writes sent without waiting, and reports a failed one at a later write or the close", async () => {
+    let writes = 0;
+    const files = new NodeFileStorage({ followLinks: false });
+    const r = await rig({
+      files: {
+        ...files,
+        createDirectory: (path) => files.createDirectory(path),
+        exists: (path) => files.exists(path),
+        deleteFile: (path) => files.deleteFile(path),
+        openRead: (path) => files.openRead(path),
+        rename: (from, to) => files.rename(from, to),
+        async openWrite(path) {
+          const writer = await files.openWrite(path);
+          return {
+            async write(bytes) {
+              // Each write takes a little longer than the one after it: order is the session's to keep.
+              const call = ++writes;
+              await new Promise((resolve) => setTimeout(resolve, 8 - (call % 8)));
+              if (call === 40) throw new Error("disk full");
+              await writer.write(bytes);
+            },
+            close: () => writer.close(),
+          };
+        },
+      },
+    });
+    const ports = await r.connect();
+    const target = join(r.downloads, "ordered.bin");
+    const writer = await ports.files.openWrite(target);
+    const chunks = Array.from({ length: 30 }, (_, i) => new Uint8Array(1000).fill(i));
+    for (const chunk of chunks) await writer.write(chunk);
+    await writer.close();
+    expect(readFileSync(target)).toEqual(Buffer.concat(chunks));
+
+    const failing = await ports.files.openWrite(join(r.downloads, "failing.bin"));
+    const outcome = (async () => {
+      for (const chunk of chunks) await failing.write(chunk);
+      await failing.close();
+    })();
+    await expect(outcome).rejects.toThrow(/disk full/);
+    // The close still lets go of the file, and tells of the failure once more.
+    await expect(failing.close()).rejects.toThrow(/disk full/);
   });
 
   it("hands a redirect out as is and fails every operation once the client is closed", async () => {

@@ -4,6 +4,7 @@
  * its connection and is closed with it. A malformed request is refused with a clear error and the
  * process goes on.
  */
+import { createHash } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { validIpv4Address } from "../src/models/ipv4_address.ts";
@@ -87,8 +88,20 @@ type Resource =
   | { kind: "socket"; socket: DatagramSocket }
   | { kind: "client"; client: HttpsClient }
   | { kind: "request"; client: number; request: HttpsRequest }
-  | { kind: "response"; client: number; response: HttpsResponse; rest: Uint8Array | null }
-  | { kind: "writer"; writer: FileWriter }
+  | {
+      kind: "response";
+      client: number;
+      response: HttpsResponse;
+      rest: Uint8Array | null;
+      /** A read of the body that was started for an earlier request and has not given its bytes yet. */
+      pending: Promise<Uint8Array | null> | null;
+    }
+  | {
+      kind: "writer";
+      writer: FileWriter;
+      /** The writes and the close so far, in the order they came: the page may send several at once. */
+      queue: Promise<void>;
+    }
   | { kind: "reader"; reader: FileReader };
 
 type ResourceKind = Resource["kind"];
@@ -267,15 +280,18 @@ export class NativeSession {
       case "file.open_write":
         return this._path(a, "path").then((path) => {
           this._checkRoom();
-          return s.files
-            .openWrite(path)
-            .then((writer) => ({ result: { file: this._add({ kind: "writer", writer }) } }));
+          return s.files.openWrite(path).then((writer) => ({
+            result: { file: this._add({ kind: "writer", writer, queue: Promise.resolve() }) },
+          }));
         });
       case "file.write": {
-        const writer = this._take(a, "file", "writer").writer;
-        if (request.payload === null)
-          throw new RequestRefusal("invalid_message", "file.write needs a binary frame");
-        return writer.write(request.payload).then(() => ({ result: null }));
+        const entry = this._take(a, "file", "writer");
+        const payload = request.payload;
+        if (payload === null) throw new RequestRefusal("invalid_message", "file.write needs a binary frame");
+        const written = entry.queue.then(() => entry.writer.write(payload));
+        // A failed write fails the writes and the close after it too.
+        entry.queue = written;
+        return written.then(() => ({ result: null }));
       }
       case "file.open_read":
         return this._path(a, "path").then((path) => {
@@ -293,10 +309,23 @@ export class NativeSession {
         const resource = this._resources.get(handle);
         if (resource?.kind !== "writer" && resource?.kind !== "reader") throw unknownHandle("file", handle);
         this._resources.delete(handle);
-        return (resource.kind === "writer" ? resource.writer.close() : resource.reader.close()).then(() => ({
-          result: null,
-        }));
+        if (resource.kind === "reader") return resource.reader.close().then(() => ({ result: null }));
+        const { writer, queue } = resource;
+        return queue
+          .then(
+            () => writer.close(),
+            (error: unknown) =>
+              writer.close().then(
+                () => Promise.reject(error),
+                () => Promise.reject(error),
+              ),
+          )
+          .then(() => ({ result: null }));
       }
+      case "file.sha256":
+        return this._path(a, "path")
+          .then((path) => this._sha256Of(path))
+          .then((result) => ({ result }));
       case "file.rename":
         return Promise.all([this._path(a, "from"), this._path(a, "to")])
           .then(([from, to]) => s.files.rename(from, to))
@@ -382,7 +411,13 @@ export class NativeSession {
       const value = response.header(name);
       if (value !== null) forwarded.push([name, value]);
     }
-    const responseHandle = this._add({ kind: "response", client: entry.client, response, rest: null });
+    const responseHandle = this._add({
+      kind: "response",
+      client: entry.client,
+      response,
+      rest: null,
+      pending: null,
+    });
     return {
       result: {
         response: responseHandle,
@@ -393,17 +428,53 @@ export class NativeSession {
     };
   }
 
+  /**
+   * The next bytes of a body: it waits for the first, then takes whatever else has already arrived, up
+   * to one frame's worth. Fewer, larger frames for the page, and never a wait for bytes not there yet.
+   */
   private async _readHttps(a: JsonMap): Promise<Reply> {
     const entry = this._take(a, "response", "response");
-    let chunk = entry.rest;
-    entry.rest = null;
-    if (chunk === null) chunk = await entry.response.read();
-    if (chunk === null) return { result: { end: true } };
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    if (entry.rest !== null) {
+      parts.push(entry.rest);
+      size = entry.rest.length;
+      entry.rest = null;
+    }
+    while (size < maxBridgePayloadBytes) {
+      const next = entry.pending ?? entry.response.read();
+      entry.pending = next;
+      // A read left pending when this answer goes is awaited by the next request, which sees its failure.
+      next.catch(() => {});
+      const got = size === 0 ? await next : await Promise.race([next, nextTurn()]);
+      if (got === notYet) break;
+      if (got === null) {
+        if (size > 0) break; // the end stays pending, for the next request to report
+        entry.pending = null;
+        return { result: { end: true } };
+      }
+      entry.pending = null;
+      parts.push(got);
+      size += got.length;
+    }
+    let chunk = parts.length === 1 ? parts[0] : concat(parts, size);
     if (chunk.length > maxBridgePayloadBytes) {
       entry.rest = chunk.subarray(maxBridgePayloadBytes);
       chunk = chunk.subarray(0, maxBridgePayloadBytes);
     }
     return { result: null, payload: chunk };
+  }
+
+  /** The lower-case hex SHA-256 of a file, read where it lies. */
+  private async _sha256Of(path: string): Promise<string> {
+    const hash = createHash("sha256");
+    const reader = await this._services.files.openRead(path);
+    try {
+      for (let chunk = await reader.read(); chunk !== null; chunk = await reader.read()) hash.update(chunk);
+    } finally {
+      await reader.close();
+    }
+    return hash.digest("hex");
   }
 
   private async _invokeUpdate(a: JsonMap): Promise<Reply> {
@@ -514,4 +585,21 @@ export function errorInfo(error: unknown): BridgeErrorInfo {
     return { kind: "missing_plugin", code: "missing_plugin", message };
   const code = (error as { code?: unknown } | null)?.code;
   return { kind: "failure", code: typeof code === "string" && code !== "" ? code : "error", message };
+}
+
+const notYet = Symbol("not yet");
+
+/** Settles after what is already due on the event loop (arrived bytes included) has run. */
+function nextTurn(): Promise<typeof notYet> {
+  return new Promise((resolve) => setImmediate(() => resolve(notYet)));
+}
+
+function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }

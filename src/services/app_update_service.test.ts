@@ -526,6 +526,29 @@ describe("download", () => {
     expect(AppUpdateService.downloadInProgress).toBe(false);
   });
 
+  it("takes the digest from a storage that computes it where the file lies, and still checks it", async () => {
+    for (const [digest, outcome] of [
+      [manifest().sha256.toUpperCase(), `${dir}/update.apk`],
+      ["0".repeat(64), "hash_mismatch"],
+    ]) {
+      const { service, http, files } = setup();
+      const asked: string[] = [];
+      const reads = vi.spyOn(files, "openRead");
+      Object.assign(files, {
+        sha256Of: async (path: string) => {
+          asked.push(path);
+          return digest;
+        },
+      });
+      http.onSend = (e) => e.respondWith(packageBytes);
+      const result = service.download(manifest(), installed(), () => {});
+      expect(await result.catch((error) => (error as AppUpdateException).code)).toBe(outcome);
+      expect(asked).toEqual([`${dir}/update.apk.part`]);
+      expect(reads).not.toHaveBeenCalled();
+      expect([...files.files.keys()]).toEqual(outcome === "hash_mismatch" ? [] : [`${dir}/update.apk`]);
+    }
+  });
+
   it("refuses one byte too many as soon as that chunk arrives", async () => {
     const { service, http, files } = setup();
     const progress: number[] = [];

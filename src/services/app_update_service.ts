@@ -547,8 +547,12 @@ export class AppUpdateService {
     return bytes;
   }
 
-  /** The SHA-256 of a file, read back chunk by chunk so that memory does not grow with its size. */
+  /**
+   * The SHA-256 of a file, read back chunk by chunk so that memory does not grow with its size; by the
+   * storage itself where it can, so that the bytes do not travel once more.
+   */
   private async _digestOf(path: string): Promise<string> {
+    if (this._files.sha256Of !== undefined) return (await this._files.sha256Of(path)).toLowerCase();
     const hasher = this._sha256.create();
     const reader = await this._files.openRead(path);
     try {

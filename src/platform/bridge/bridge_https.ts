@@ -123,6 +123,9 @@ class BridgeHttpsRequest implements HttpsRequest {
 
 class BridgeHttpsResponse implements HttpsResponse {
   private _ended = false;
+  // The read after the one handed out is asked for at once, so that the native side's answer is on
+  // its way while the caller stores the bytes it has.
+  private _next: Promise<BridgeAnswer> | null = null;
 
   constructor(
     private readonly _client: BridgeHttpsClient,
@@ -139,12 +142,21 @@ class BridgeHttpsResponse implements HttpsResponse {
 
   async read(): Promise<Uint8Array | null> {
     if (this._ended) return null;
-    const answer = await this._client.call(() =>
-      this._bridge.request("https.read", { response: this._handle }),
-    );
-    if (answer.payload !== null) return answer.payload;
-    this._ended = true;
-    return null;
+    const answer = await (this._next ?? this._askNext());
+    this._next = null;
+    if (answer.payload === null) {
+      this._ended = true;
+      return null;
+    }
+    this._next = this._askNext();
+    return answer.payload;
+  }
+
+  private _askNext(): Promise<BridgeAnswer> {
+    const next = this._client.call(() => this._bridge.request("https.read", { response: this._handle }));
+    // Its failure is seen by the read that takes it, if one ever does.
+    next.catch(() => {});
+    return next;
   }
 }
 

@@ -53,6 +53,7 @@ export const BridgeOps = [
   "file.open_read",
   "file.read",
   "file.close",
+  "file.sha256",
   "file.rename",
   "update.invoke",
 ] as const;

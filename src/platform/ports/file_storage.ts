@@ -29,6 +29,11 @@ export interface FileStorage {
   /** Creates or truncates the file and opens it for writing. */
   openWrite(path: string): Promise<FileWriter>;
   openRead(path: string): Promise<FileReader>;
+  /**
+   * The lower-case hex SHA-256 of a file, computed where the file lies so that its bytes need not
+   * travel to the caller. A storage without it leaves the caller to read the file back.
+   */
+  sha256Of?(path: string): Promise<string>;
   /** Replaces `to` with `from` in one step. */
   rename(from: string, to: string): Promise<void>;
 }
