@@ -17,37 +17,21 @@ import { PanelShell } from "./panel_shell.tsx";
 afterEach(cleanup);
 
 // Draws of the parts beside the mirrored screen, counted where the shell uses them.
-const draws = vi.hoisted(() => ({ statusBar: 0, params: 0, region: 0 }));
-vi.mock("./status_bar.tsx", async (load) => {
-  const real = await load<typeof import("./status_bar.tsx")>();
-  return {
+const { draws, counted } = vi.hoisted(() => {
+  const draws = { statusBar: 0, params: 0, region: 0 };
+  /** The module with its component `name` drawn as before, each draw counted under `key`. */
+  const counted = (real: Record<string, unknown>, name: string, key: keyof typeof draws) => ({
     ...real,
-    StatusBar: (props: Parameters<typeof real.StatusBar>[0]) => {
-      draws.statusBar++;
-      return real.StatusBar(props);
+    [name]: (props: object) => {
+      draws[key]++;
+      return (real[name] as (props: object) => unknown)(props);
     },
-  };
+  });
+  return { draws, counted };
 });
-vi.mock("./machine_param_panel.tsx", async (load) => {
-  const real = await load<typeof import("./machine_param_panel.tsx")>();
-  return {
-    ...real,
-    MachineParamPanel: (props: Parameters<typeof real.MachineParamPanel>[0]) => {
-      draws.params++;
-      return real.MachineParamPanel(props);
-    },
-  };
-});
-vi.mock("./remote_ui_region.tsx", async (load) => {
-  const real = await load<typeof import("./remote_ui_region.tsx")>();
-  return {
-    ...real,
-    RemoteUiRegion: (props: Parameters<typeof real.RemoteUiRegion>[0]) => {
-      draws.region++;
-      return real.RemoteUiRegion(props);
-    },
-  };
-});
+vi.mock("./status_bar.tsx", async (load) => counted(await load(), "StatusBar", "statusBar"));
+vi.mock("./machine_param_panel.tsx", async (load) => counted(await load(), "MachineParamPanel", "params"));
+vi.mock("./remote_ui_region.tsx", async (load) => counted(await load(), "RemoteUiRegion", "region"));
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 const flush = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
