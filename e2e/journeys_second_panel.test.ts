@@ -19,8 +19,9 @@ import {
 // the host as controlled by another device and leaves it alone. Once the first panel disconnects (and
 // gives control back), the second one connects by itself and holds the host in turn.
 async function clientId(page: Page): Promise<string> {
-  const stored = await page.evaluate(() => localStorage.getItem("panel_client_id"));
-  return JSON.parse(stored ?? "null") as string;
+  // The page stores its id while it starts up, which goes on after the page has loaded.
+  const stored = await page.waitForFunction(() => localStorage.getItem("panel_client_id"));
+  return JSON.parse((await stored.jsonValue()) as string) as string;
 }
 
 /** Opens the host picker and waits for the court's row to say `availability`. */
