@@ -104,6 +104,8 @@ async function wakeUnderDelay(report: Report): Promise<void> {
       const mark = panel.mark;
       await host.request("power", { state: "sleep" });
       await panel.waitFor("conn", (data) => String(data) !== "ready", 20_000, mark);
+      // Asleep a while, as a host is when someone comes to wake it: the panel's quick retries are over.
+      await new Promise((resolve) => setTimeout(resolve, 8000));
     };
     // The first wake meets a panel fresh from its start; the two compared both follow a sleep.
     await wakeToReady();

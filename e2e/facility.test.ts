@@ -1,15 +1,9 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  artifactsDir,
-  browserTestsSkipped,
-  saveScreenshot,
-  waitForConnectionPhase,
-} from "./support/browser.ts";
+import { browserTestsSkipped, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
 import { type Court, type Facility, type PanelView, startFacility, viewsOf } from "./support/facility.ts";
 import { type PanelPage, settleForScreenshot } from "./support/journey.ts";
+import { saveFigures } from "./support/wifi_journey.ts";
 
 // A facility on one network: a simulated host per court with its own machine id and MAC address, a
 // panel core per court bound to its court's host through its registry and binding, and two browser
@@ -31,11 +25,7 @@ describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () 
 
   afterAll(async () => {
     await facility?.close();
-    if (Object.keys(figures).length > 0) {
-      mkdirSync(artifactsDir, { recursive: true });
-      writeFileSync(join(artifactsDir, "facility.json"), JSON.stringify(figures, null, 2));
-      console.log(`facility figures: ${JSON.stringify(figures)}`);
-    }
+    saveFigures("facility", figures);
   });
 
   const court = (n: number): Court => facility.courts[n - 1];
@@ -129,8 +119,11 @@ describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () 
       .poll(async () => (await court(2).state()).holder, { timeout: 20_000, interval: 100 })
       .toBe(ids[1]);
     expect((await court(1).state()).holder).toBe(clientIds.get(1));
+    // The core's connection closes just after it gave control back.
+    await expect
+      .poll(async () => (await court(2).state()).sessions.map((s) => s.clientId), { timeout: 10_000 })
+      .toEqual([ids[1]]);
     const sessions = await sessionsByCourt();
-    expect(sessions.get(2)).toEqual(new Set([ids[1]]));
     expect(sessions.get(1)).toEqual(new Set([clientIds.get(1), ids[0]]));
     for (const c of facility.courts.filter((c) => c.number !== 2)) {
       expect(viewsOf(c, marks[c.number - 1]).filter((v) => v.phase !== "ready")).toEqual([]);

@@ -1,8 +1,6 @@
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { artifactsDir, browserTestsSkipped, waitForConnectionPhase } from "./support/browser.ts";
+import { browserTestsSkipped, waitForConnectionPhase } from "./support/browser.ts";
 import {
   openPanel,
   type PanelPage,
@@ -15,6 +13,7 @@ import {
   completedSpeedWrites,
   panelShows,
   repeatedRequests,
+  saveFigures,
   startWifiRig,
   type WifiRig,
   waitUntilPanelShowsHost,
@@ -43,11 +42,7 @@ describe.skipIf(browserTestsSkipped())("a tablet on bad Wi-Fi", () => {
 
   afterAll(async () => {
     await rig?.close();
-    if (Object.keys(recoveries).length > 0) {
-      mkdirSync(artifactsDir, { recursive: true });
-      writeFileSync(join(artifactsDir, "bad-wifi.json"), JSON.stringify(recoveries, null, 2));
-      console.log(`bad Wi-Fi recoveries (ms): ${JSON.stringify(recoveries)}`);
-    }
+    saveFigures("bad-wifi", recoveries);
   });
 
   /** Taps + on the speed offset `times` times at a person's pace; gives the value the last tap asks for. */

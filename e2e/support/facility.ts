@@ -14,12 +14,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { type DemoProcess, launchChromium, startDemo } from "./browser.ts";
+import type { DemoProcess } from "./browser.ts";
 import { openPanel, type PanelPage } from "./journey.ts";
 import { createLabNetwork, type LabNetwork, type LabNode } from "./lab_network.ts";
 import { LineChild } from "./line_child.ts";
 import { bundleScript } from "./script_bundle.ts";
-import { nodeAsNetns, type SimSummary, startSimOnNode } from "./wifi_journey.ts";
+import { type SimSummary, startBrowserOnNode, startSimOnNode } from "./wifi_journey.ts";
 
 export interface PanelView {
   phase: string;
@@ -135,10 +135,7 @@ export async function startFacility(options: FacilityOptions): Promise<Facility>
         state: () => host.request<SimSummary>("state"),
       });
     }
-    if (browserNode !== null) {
-      demo = await startDemo(nodeAsNetns(browserNode), { args: ["--lan"] });
-      browser = await launchChromium(nodeAsNetns(browserNode));
-    }
+    if (browserNode !== null) ({ demo, browser } = await startBrowserOnNode(browserNode));
     const started = { demo, browser };
     return {
       lab,

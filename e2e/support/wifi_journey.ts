@@ -9,8 +9,11 @@
  *   const host = await rig.hostState();
  *   await rig.close();
  */
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { type DemoProcess, type LoopbackNetns, launchChromium, startDemo } from "./browser.ts";
+import { artifactsDir, type DemoProcess, type LoopbackNetns, launchChromium, startDemo } from "./browser.ts";
 import { createLabNetwork, type LabNetwork, type LabNode } from "./lab_network.ts";
 import { LineChild } from "./line_child.ts";
 import { bundleScript } from "./script_bundle.ts";
@@ -62,14 +65,31 @@ export async function startSimOnNode(node: LabNode, options: Record<string, unkn
   return host;
 }
 
+/** The desktop runtime in its local-network mode and Chromium, both inside the node's namespace. */
+export async function startBrowserOnNode(node: LabNode): Promise<{ demo: DemoProcess; browser: Browser }> {
+  const demo = await startDemo(nodeAsNetns(node), { args: ["--lan"] });
+  try {
+    return { demo, browser: await launchChromium(nodeAsNetns(node)) };
+  } catch (error) {
+    await demo.stop(1000);
+    throw error;
+  }
+}
+
+/** Prints figures a test measured and saves them as e2e/artifacts/NAME.json, for people to read. */
+export function saveFigures(name: string, figures: Record<string, number>): void {
+  if (Object.keys(figures).length === 0) return;
+  mkdirSync(artifactsDir, { recursive: true });
+  writeFileSync(join(artifactsDir, `${name}.json`), JSON.stringify(figures, null, 2));
+  console.log(`${name} figures: ${JSON.stringify(figures)}`);
+}
+
 export async function startWifiRig(
   prefix: string,
   subnet: string,
   hostOptions: Record<string, unknown> = {},
 ): Promise<WifiRig> {
   const lab = createLabNetwork(prefix, subnet);
-  let demo: DemoProcess | null = null;
-  let browser: Browser | null = null;
   try {
     const hostNode = lab.addNode("host");
     const tablet = lab.addNode("tablet");
@@ -78,9 +98,7 @@ export async function startWifiRig(
       machineId: "machine-1",
       ...hostOptions,
     });
-    demo = await startDemo(nodeAsNetns(tablet), { args: ["--lan"] });
-    browser = await launchChromium(nodeAsNetns(tablet));
-    const started = { demo, browser };
+    const started = await startBrowserOnNode(tablet);
     return {
       lab,
       hostNode,
@@ -95,8 +113,6 @@ export async function startWifiRig(
       },
     };
   } catch (error) {
-    await browser?.close().catch(() => {});
-    await demo?.stop(1000);
     lab.destroy();
     throw error;
   }
