@@ -242,6 +242,33 @@ describe("datagram sockets over the bridge", () => {
     await expect(socket.send(new Uint8Array([1]), "10.0.0.1", 9)).rejects.toBeInstanceOf(DatagramSocketError);
   });
 
+  it("carries a flood of datagrams in a few frames, every datagram whole and in order", async () => {
+    const r = await rig();
+    let frames = 0;
+    const connection = await NativeBridgeConnection.connect(r.url, {
+      createSocket: (url) => {
+        const ws = new WebSocket(url, { origin: `http://127.0.0.1:${r.runtime.port}` });
+        ws.on("message", () => frames++);
+        return ws as unknown as BridgeWebSocket;
+      },
+    });
+    cleanups.push(() => connection.close());
+    const socket = await bridgeNativePorts(connection).datagrams.bind({ port: 7778, reuseAddress: true });
+    const received: string[] = [];
+    socket.listen((d) => received.push(`${new TextDecoder().decode(d.data)}@${d.address}:${d.port}`));
+    const before = frames;
+    const sent = Array.from({ length: 2000 }, (_, i) => `answer-${i}${"x".repeat(i % 7)}`);
+    for (const [i, text] of sent.entries())
+      r.datagrams.last.deliver(text, `10.0.${i % 3}.1`, 40000 + (i % 5));
+    await expect.poll(() => received.length).toBe(2000);
+    expect(received).toEqual(sent.map((text, i) => `${text}@10.0.${i % 3}.1:${40000 + (i % 5)}`));
+    expect(frames - before).toBeLessThanOrEqual(10);
+
+    // One datagram alone still travels on its own, without waiting for company.
+    r.datagrams.last.deliver("alone", "10.0.0.9", 40009);
+    await expect.poll(() => received.at(-1)).toBe("alone@10.0.0.9:40009");
+  });
+
   it("passes a refused bind on as a socket error with its code", async () => {
     const r = await rig();
     r.datagrams.failBind(7778);

@@ -52,6 +52,7 @@ import {
   MissingPluginException,
   type NetworkInterfaces,
   PlatformException,
+  type ReceivedDatagram,
   type UpdateBridge,
   UpdateBridgeMethods,
   type WifiNetworkInfo,
@@ -69,6 +70,47 @@ export interface NativeServices {
   fileRoot: string | null;
   /** Null when the update bridge is not offered: its calls fail as a missing plugin. */
   updateBridge: UpdateBridge | null;
+}
+
+/**
+ * Datagrams of one socket that arrive within this many milliseconds travel to the page in one frame:
+ * a flood of datagrams then costs the page at most a hundred frames a second per socket, while one
+ * answer alone waits no longer than this.
+ */
+export const datagramBatchMs = 10;
+const maxBatchItems = 512;
+
+/** Gathers the datagrams of one socket and hands them on together, in order. */
+class DatagramBatch {
+  private _items: ReceivedDatagram[] = [];
+  private _bytes = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _flush: (items: ReceivedDatagram[]) => void) {}
+
+  add(datagram: ReceivedDatagram): void {
+    if (this._bytes + datagram.data.length > maxBridgePayloadBytes) this.flush();
+    this._items.push(datagram);
+    this._bytes += datagram.data.length;
+    if (this._items.length >= maxBatchItems) this.flush();
+    else this._timer ??= setTimeout(() => this.flush(), datagramBatchMs);
+  }
+
+  flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const items = this._items;
+    this._items = [];
+    this._bytes = 0;
+    if (items.length > 0) this._flush(items);
+  }
+
+  /** Drops what is gathered; nothing more is sent. */
+  discard(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._items = [];
+  }
 }
 
 /** Handles one connection may hold at once; a page needs a handful. */
@@ -116,6 +158,8 @@ export class NativeSession {
   private readonly _resources = new Map<number, Resource>();
   private _nextHandle = 1;
   private _closed = false;
+  // Per socket handle: the datagrams gathered for the page and not yet sent.
+  private readonly _batches = new Map<number, DatagramBatch>();
 
   constructor(
     private readonly _services: NativeServices,
@@ -170,6 +214,8 @@ export class NativeSession {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    for (const batch of this._batches.values()) batch.discard();
+    this._batches.clear();
     const resources = [...this._resources.values()];
     this._resources.clear();
     for (const resource of resources) {
@@ -218,6 +264,9 @@ export class NativeSession {
       case "datagram.close": {
         const handle = readHandle(a, "socket");
         this._take(a, "socket", "socket").socket.close();
+        // What arrived before the close still reaches the page, ahead of the answer.
+        this._batches.get(handle)?.flush();
+        this._batches.delete(handle);
         this._resources.delete(handle);
         return done(null);
       }
@@ -352,13 +401,33 @@ export class NativeSession {
       throw new DatagramSocketError("The page went away", "ERR_SOCKET_CLOSED");
     }
     const handle = this._add({ kind: "socket", socket });
+    const batch = new DatagramBatch((items) => {
+      if (items.length === 1) {
+        const [one] = items;
+        this._emit(
+          eventHeader("datagram", { socket: handle, address: one.address, port: one.port }),
+          one.data,
+        );
+        return;
+      }
+      const payload = new Uint8Array(items.reduce((total, item) => total + item.data.length, 0));
+      let offset = 0;
+      for (const item of items) {
+        payload.set(item.data, offset);
+        offset += item.data.length;
+      }
+      const described = items.map((item) => ({
+        address: item.address,
+        port: item.port,
+        length: item.data.length,
+      }));
+      this._emit(eventHeader("datagrams", { socket: handle, items: described }), payload);
+    });
+    this._batches.set(handle, batch);
     socket.listen(
       (datagram) => {
         if (datagram.data.length > maxBridgePayloadBytes) return;
-        this._emit(
-          eventHeader("datagram", { socket: handle, address: datagram.address, port: datagram.port }),
-          datagram.data,
-        );
+        batch.add(datagram);
       },
       (error) => {
         const code = error instanceof DatagramSocketError ? error.code : "socket_error";

@@ -1,5 +1,7 @@
 import {
   field,
+  invalidValue,
+  itemPath,
   type JsonMap,
   requireBool,
   requireInt,
@@ -86,6 +88,19 @@ class BridgeDatagramSocket implements DatagramSocket {
           return;
         }
         for (const listener of [...this._datagramListeners]) listener(datagram);
+      }),
+      _bridge.onEvent("datagrams", (body, payload) => {
+        if (!mine(body) || this._closed || payload === null) return;
+        let datagrams: ReceivedDatagram[];
+        try {
+          datagrams = splitDatagrams(body, payload);
+        } catch {
+          return;
+        }
+        for (const datagram of datagrams) {
+          if (this._closed) return;
+          for (const listener of [...this._datagramListeners]) listener(datagram);
+        }
       }),
       _bridge.onEvent("socket_error", (body) => {
         if (!mine(body) || this._closed) return;
@@ -194,4 +209,23 @@ export class BridgeNetworkInterfaces implements NetworkInterfaces {
       };
     });
   }
+}
+
+/** The datagrams of one "datagrams" event: each item's source and length, cut from the payload in order. */
+function splitDatagrams(body: JsonMap, payload: Uint8Array): ReceivedDatagram[] {
+  const items = requireList(field(body, "items"), "items");
+  const datagrams: ReceivedDatagram[] = [];
+  let offset = 0;
+  for (const [index, raw] of items.entries()) {
+    const item = requireObject(raw, itemPath("items", index));
+    const length = requireInt(field(item, "length"), "length", { min: 0, max: payload.length - offset });
+    datagrams.push({
+      data: payload.subarray(offset, offset + length),
+      address: requireString(field(item, "address"), "address"),
+      port: requireInt(field(item, "port"), "port", { min: 0, max: 65535 }),
+    });
+    offset += length;
+  }
+  if (offset !== payload.length) throw invalidValue("Payload longer than its items", "items");
+  return datagrams;
 }

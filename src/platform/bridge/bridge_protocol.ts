@@ -74,7 +74,20 @@ export const BridgeErrorKinds = [
 ] as const;
 export type BridgeErrorKind = (typeof BridgeErrorKinds)[number];
 
-export const BridgeEvents = ["hello", "datagram", "socket_error", "socket_closed", "refused"] as const;
+/**
+ * "datagrams" carries several datagrams of one socket in one frame: its `items` give each one's
+ * source and length, in order, and the payload holds their bytes one after another. The native side
+ * gathers what arrives within a few milliseconds, so a flood of datagrams costs the page a bounded
+ * number of frames a second.
+ */
+export const BridgeEvents = [
+  "hello",
+  "datagram",
+  "datagrams",
+  "socket_error",
+  "socket_closed",
+  "refused",
+] as const;
 export type BridgeEvent = (typeof BridgeEvents)[number];
 
 export const NativeSideModes = ["demo", "lan"] as const;
