@@ -124,10 +124,11 @@ export class UnityWebSocketClient implements RemoteTransport {
     if (length > this._maxFrameLength) {
       // Parsing it would block the event loop for as long as it is big; no legal message comes close.
       const unit = typeof message === "string" ? "characters" : "bytes";
-      this._log.console(
-        `[transport] refused a frame of ${length} ${unit} (limit ${this._maxFrameLength}); dropping the connection`,
-      );
+      const line = `[transport] refused a frame of ${length} ${unit} (limit ${this._maxFrameLength}); dropping the connection`;
       this._onError(slot);
+      // Written once the frame is no longer held: a console with an inspector attached can take a
+      // long time over a call made while a huge value is alive on the stack.
+      setTimeout(() => this._log.console(line), 0);
       return;
     }
     let decoded: unknown;
