@@ -10,6 +10,7 @@
  *   POST /power              {"state": "active" | "standby" | "sleep"}
  *   POST /restart            {}
  *   POST /close-connections  {"abrupt": false}
+ *   POST /flood              {"count": 20000, "per_second": 2000}: answers of made-up hosts to the last prober
  *   POST /malformed          {"kind": "not_json" | "not_object" | "bad_envelope" | "bad_patch" | "bad_snapshot" | "oversized"}
  *   POST /host-id            {"host_id": "..."}
  *   POST /move               {"address": "10.213.7.3"}
@@ -114,6 +115,15 @@ export class ControlApi {
             body.kind === undefined ? "not_json" : requireEnum(body.kind, "kind", MalformedFrameKinds),
           );
           break;
+        case "/flood": {
+          // Answered at once; the flood goes on in the background (counters.spoofedAnswers).
+          const count = requireInt(field(body, "count"), "count", { min: 1, max: 1_000_000 });
+          const perSecond = requireInt(field(body, "per_second"), "per_second", { min: 1, max: 100_000 });
+          host
+            .floodDiscovery(count, perSecond)
+            .catch((error) => host.journal.log(`flood failed: ${String(error)}`));
+          break;
+        }
         case "/host-id":
           host.setHostId(requireIdentifier(field(body, "host_id"), "host_id"));
           break;

@@ -40,9 +40,33 @@ export interface DiscoveryResponderOptions {
   replyAddress?: string | null;
 }
 
+/** What a device that floods the network sends: answers of made-up hosts that never expire. */
+export function spoofedAnswer(n: number): Record<string, unknown> {
+  return {
+    type: "panel_host",
+    service: "orvo_panel_sync",
+    protocol_version: 3,
+    capabilities: [],
+    probe_id: null,
+    host_id: `spoof-${n}`,
+    device_name: `Spoofed court ${n}`,
+    ws_port: 9,
+    ws_path: "/sync",
+    busy: false,
+    holder_fingerprint: null,
+    machine_id: null,
+    ui_schema_version: 1,
+    machine_schema_version: 1,
+    ttl_ms: 9007199254740991,
+  };
+}
+
 export class DiscoveryResponder {
   private _socket: DatagramSocket | null = null;
   private _replySocket: DatagramSocket | null = null;
+  // Where the last probe came from: the panel, which a flood is aimed at.
+  private _lastProber: { address: string; port: number } | null = null;
+  private _floodSerial = 0;
 
   constructor(private readonly _o: DiscoveryResponderOptions) {}
 
@@ -70,7 +94,33 @@ export class DiscoveryResponder {
     if (reply) this._replySocket = await this._o.sockets.bind({ address: reply, port: 0 });
   }
 
+  /**
+   * Sends `count` answers of made-up hosts to the last prober, `perSecond` of them a second (in bursts
+   * every 10 ms), as a device on the network that tries to drown discovery would. Resolves when all
+   * are sent, or early when the responder stops or another flood starts.
+   */
+  async flood(count: number, perSecond: number): Promise<number> {
+    const serial = ++this._floodSerial;
+    const target = this._lastProber;
+    if (target === null) throw new Error("No probe seen yet: nobody to flood");
+    const encoder = new TextEncoder();
+    const start = performance.now();
+    let sent = 0;
+    while (sent < count && serial === this._floodSerial) {
+      const socket = this._replySocket ?? this._socket;
+      if (socket === null) break;
+      const due = Math.min(count, Math.ceil(((performance.now() - start) * perSecond) / 1000) + 1);
+      for (; sent < due; sent++) {
+        await socket.send(encoder.encode(JSON.stringify(spoofedAnswer(sent))), target.address, target.port);
+        this._o.journal.counters.spoofedAnswers++;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return sent;
+  }
+
   stop(): void {
+    this._floodSerial++;
     this._socket?.close();
     this._replySocket?.close();
     this._socket = null;
@@ -110,6 +160,7 @@ export class DiscoveryResponder {
       refuse(code, error instanceof Error ? error.message : String(error));
       return;
     }
+    this._lastProber = { address: datagram.address, port: datagram.port };
     const facts = this._o.facts();
     const answer = {
       type: "panel_host",

@@ -42,6 +42,8 @@ export interface HostCounters {
   acks: number;
   errors: number;
   probesAnswered: number;
+  /** Answers of made-up hosts sent by the discovery flood fault. */
+  spoofedAnswers: number;
   wakePackets: number;
 }
 
@@ -73,6 +75,7 @@ export class HostJournal {
     acks: 0,
     errors: 0,
     probesAnswered: 0,
+    spoofedAnswers: 0,
     wakePackets: 0,
   };
   private _listeners: JournalListener[] = [];

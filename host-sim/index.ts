@@ -306,6 +306,13 @@ export class SimulatedHost {
     this._server?.closeConnections(abrupt);
   }
 
+  /** Floods the last prober with answers of made-up hosts; see `DiscoveryResponder.flood`. */
+  floodDiscovery(count: number, perSecond: number): Promise<number> {
+    if (this._discovery === null) return Promise.reject(new Error("Discovery is off"));
+    this.journal.log(`flooding discovery: ${count} made-up hosts at ${perSecond}/s`);
+    return this._discovery.flood(count, perSecond);
+  }
+
   sendMalformedFrame(kind: MalformedFrameKind = "not_json"): void {
     this.journal.counters.malformedSent++;
     this.journal.log(`sending a malformed frame (${kind})`);
