@@ -70,6 +70,9 @@ Control API (with --control-port N; JSON in and out; every POST answers with GET
                              curl -X POST http://127.0.0.1:N/restart
   POST /close-connections  closes every panel's WebSocket (abrupt: without a close frame)
                              curl -X POST -d '{"abrupt":true}' http://127.0.0.1:N/close-connections
+  POST /flood              sends answers of made-up hosts (ttl_ms 2^53 - 1) to the last panel that
+                           probed, count of them at per_second, as a device flooding the network would
+                             curl -X POST -d '{"count":20000,"per_second":2000}' http://127.0.0.1:N/flood
   POST /malformed          sends one frame no panel may accept, of a kind:
                            ${MalformedFrameKinds.join(", ")}
                              curl -X POST -d '{"kind":"bad_patch"}' http://127.0.0.1:N/malformed
