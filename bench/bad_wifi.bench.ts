@@ -101,6 +101,9 @@ async function wakeUnderDelay(report: Report): Promise<void> {
       return performance.now() - start;
     };
     const sleep = async () => {
+      // The wake before sends its last magic packets up to 1.2 s after the first: let them pass, or
+      // they wake the host again as soon as it sleeps.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
       const mark = panel.mark;
       await host.request("power", { state: "sleep" });
       await panel.waitFor("conn", (data) => String(data) !== "ready", 20_000, mark);
