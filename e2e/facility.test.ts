@@ -64,7 +64,7 @@ describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () 
   let browserPanels: PanelPage[] = [];
 
   /** Opens the page's host picker, scans, and waits until it lists every court, each held by another panel. */
-  async function pickerShowsEveryCourtHeld(page: Page): Promise<void> {
+  async function pickerShowsEveryCourtHeld(page: Page, screenshot?: string): Promise<void> {
     await page.getByTestId("hosts-button").click();
     // A panel that is connected looks for hosts again only when asked to.
     await page.getByTestId("host-picker").getByRole("button", { name: "Scan Again" }).click();
@@ -76,6 +76,10 @@ describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () 
         interval: 200,
       })
       .toBe(courtCount);
+    if (screenshot !== undefined) {
+      await settleForScreenshot(page);
+      await saveScreenshot(page, screenshot);
+    }
     await page.keyboard.press("Escape");
     await page.getByTestId("host-picker").waitFor({ state: "detached" });
   }
@@ -97,9 +101,7 @@ describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () 
     // Bound to a court whose core holds it, a panel joins that court's host as a viewer.
     for (const panel of browserPanels) await waitForConnectionPhase(panel.page, "ready", 30_000);
     const ids = await Promise.all(browserPanels.map(browserClientId));
-    await pickerShowsEveryCourtHeld(browserPanels[0].page);
-    await settleForScreenshot(browserPanels[0].page);
-    await saveScreenshot(browserPanels[0].page, "facility-picker-every-court-held");
+    await pickerShowsEveryCourtHeld(browserPanels[0].page, "facility-picker-every-court-held");
     await pickerShowsEveryCourtHeld(browserPanels[1].page);
     const sessions = await sessionsByCourt();
     for (const c of facility.courts) {
