@@ -24,16 +24,24 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** True when dist/ is missing or older than any source. */
-export function buildIsStale(): boolean {
-  const page = join(distDir, "index.html");
+/** True when `page` is missing or older than any of `paths` (relative to the repository). */
+export function builtPageIsStale(page: string, paths: readonly string[]): boolean {
   if (!existsSync(page)) return true;
   const builtAt = statSync(page).mtimeMs;
-  return sources.map((p) => join(repoRoot, p)).some((p) => existsSync(p) && newestMtime(p) > builtAt);
+  return paths.map((p) => join(repoRoot, p)).some((p) => existsSync(p) && newestMtime(p) > builtAt);
 }
 
-export function buildPanel(outDir: string = distDir): void {
-  const args = ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"];
+/** True when dist/ is missing or older than any source. */
+export function buildIsStale(): boolean {
+  return builtPageIsStale(join(distDir, "index.html"), sources);
+}
+
+/** Builds the panel into `outDir`, or, given a Vite configuration, what that configuration builds. */
+export function buildPanel(outDir: string = distDir, config: string | null = null): void {
+  const args =
+    config === null
+      ? ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"]
+      : ["build", "--config", config];
   execFileSync(join(repoRoot, "node_modules", ".bin", "vite"), args, {
     cwd: repoRoot,
     stdio: "inherit",

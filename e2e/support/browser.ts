@@ -100,8 +100,18 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 
 /** Builds dist/ when it is older than its sources; one build at a time across test processes. */
 export async function ensurePanelBuilt(timeoutMs = 180_000): Promise<void> {
-  if (!buildIsStale()) return;
-  const lock = join(repoRoot, ".tmp", "panel-build.lock");
+  await ensureBuilt("panel-build", buildIsStale, () => buildPanel(), timeoutMs);
+}
+
+/** Runs `build` when `isStale` says so, one build of that `name` at a time across test processes. */
+export async function ensureBuilt(
+  name: string,
+  isStale: () => boolean,
+  build: () => void,
+  timeoutMs = 180_000,
+): Promise<void> {
+  if (!isStale()) return;
+  const lock = join(repoRoot, ".tmp", `${name}.lock`);
   mkdirSync(join(repoRoot, ".tmp"), { recursive: true });
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -117,7 +127,7 @@ export async function ensurePanelBuilt(timeoutMs = 180_000): Promise<void> {
     }
   }
   try {
-    if (buildIsStale()) buildPanel();
+    if (isStale()) build();
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }

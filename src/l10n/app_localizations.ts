@@ -13,6 +13,7 @@ export const AppFixedMessageKeys = [
   "back",
   "ballCount",
   "ballCountTargetMode",
+  "ballsShort",
   "brickBreaker",
   "brickPlaying",
   "brickResult",
@@ -68,6 +69,7 @@ export const AppFixedMessageKeys = [
   "invalidHostBinding",
   "invalidTcpPort",
   "ipRequired",
+  "languageMenu",
   "loading",
   "localDebugHint",
   "logout",
@@ -77,9 +79,12 @@ export const AppFixedMessageKeys = [
   "manualConnect",
   "manualIpAddress",
   "modeSelection",
+  "moreActions",
   "mySessionRecoverable",
   "nextPage",
   "notConnected",
+  "offsetAxisLr",
+  "offsetAxisUd",
   "orvoHostNotDetected",
   "padNotConnectedWifi",
   "pause",
@@ -108,6 +113,8 @@ export const AppFixedMessageKeys = [
   "settingsAreaHosts",
   "settingsAreaIdentity",
   "settingsAreaLanguage",
+  "sessionPaused",
+  "sessionRunning",
   "signIn",
   "slideToDisconnect",
   "speedOffset",
@@ -209,9 +216,11 @@ export type AppFixedMessageKey = (typeof AppFixedMessageKeys)[number];
 export const AppParameterisedMessageKeys = [
   "ballsCount",
   "commandRejected",
+  "decreaseValue",
   "hostPickerFoundDescription",
   "hostsFound",
   "settingsReset",
+  "increaseValue",
   "targetHostMac",
 ] as const;
 
@@ -227,6 +236,10 @@ export interface AppLocalizations extends Readonly<Record<AppFixedMessageKey, st
   readonly localeName: string;
   ballsCount(count: number): string;
   commandRejected(code: string): string;
+  /** The name of a button that lowers the value called `label` by one step. */
+  decreaseValue(label: string): string;
+  /** The name of a button that raises the value called `label` by one step. */
+  increaseValue(label: string): string;
   hostsFound(count: number): string;
   hostPickerFoundDescription(count: number): string;
   /** What could not be read from the saved settings: `areas` is a list of settingsArea texts. */

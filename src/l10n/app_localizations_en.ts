@@ -244,6 +244,19 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Some saved settings could not be read and were reset: ${areas}.`;
   }
 
+  readonly ballsShort: string = "Balls";
+  readonly languageMenu: string = "Language";
+  readonly moreActions: string = "More";
+  readonly offsetAxisLr: string = "L/R";
+  readonly offsetAxisUd: string = "U/D";
+  readonly sessionPaused: string = "Paused";
+  readonly sessionRunning: string = "Running";
+  decreaseValue(label: string): string {
+    return `Decrease ${label}`;
+  }
+  increaseValue(label: string): string {
+    return `Increase ${label}`;
+  }
   targetHostMac(mac: string): string {
     return `Target MAC: ${mac}`;
   }

@@ -255,6 +255,19 @@ export class AppLocalizationsFr implements AppLocalizations {
     return `Certains réglages enregistrés étaient illisibles et ont été réinitialisés : ${areas}.`;
   }
 
+  readonly ballsShort: string = "Balles";
+  readonly languageMenu: string = "Langue";
+  readonly moreActions: string = "Plus";
+  readonly offsetAxisLr: string = "G/D";
+  readonly offsetAxisUd: string = "H/B";
+  readonly sessionPaused: string = "En pause";
+  readonly sessionRunning: string = "En cours";
+  decreaseValue(label: string): string {
+    return `Diminuer : ${label}`;
+  }
+  increaseValue(label: string): string {
+    return `Augmenter : ${label}`;
+  }
   targetHostMac(mac: string): string {
     return `MAC cible : ${mac}`;
   }

@@ -245,6 +245,19 @@ export class AppLocalizationsRu implements AppLocalizations {
     return `Часть сохранённых настроек не удалось прочитать, они сброшены: ${areas}.`;
   }
 
+  readonly ballsShort: string = "Мячи";
+  readonly languageMenu: string = "Язык";
+  readonly moreActions: string = "Ещё";
+  readonly offsetAxisLr: string = "Л/П";
+  readonly offsetAxisUd: string = "В/Н";
+  readonly sessionPaused: string = "На паузе";
+  readonly sessionRunning: string = "Идёт";
+  decreaseValue(label: string): string {
+    return `Уменьшить: ${label}`;
+  }
+  increaseValue(label: string): string {
+    return `Увеличить: ${label}`;
+  }
   targetHostMac(mac: string): string {
     return `MAC-адрес хоста: ${mac}`;
   }

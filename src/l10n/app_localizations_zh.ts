@@ -226,6 +226,19 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `部分已保存的设置无法读取，已重置：${areas}。`;
   }
 
+  readonly ballsShort: string = "球数";
+  readonly languageMenu: string = "语言";
+  readonly moreActions: string = "更多";
+  readonly offsetAxisLr: string = "左右";
+  readonly offsetAxisUd: string = "上下";
+  readonly sessionPaused: string = "已暂停";
+  readonly sessionRunning: string = "进行中";
+  decreaseValue(label: string): string {
+    return `减小${label}`;
+  }
+  increaseValue(label: string): string {
+    return `增大${label}`;
+  }
   targetHostMac(mac: string): string {
     return `目标 MAC：${mac}`;
   }

@@ -204,6 +204,13 @@ export class AppLocalizationsZhTw extends AppLocalizationsZh {
     return `部分已儲存的設定無法讀取，已重設：${areas}。`;
   }
 
+  override readonly ballsShort: string = "球數";
+  override readonly languageMenu: string = "語言";
+  override readonly sessionPaused: string = "已暫停";
+  override readonly sessionRunning: string = "進行中";
+  override decreaseValue(label: string): string {
+    return `減小${label}`;
+  }
   override targetHostMac(mac: string): string {
     return `目標 MAC：${mac}`;
   }

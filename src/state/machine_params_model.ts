@@ -76,6 +76,10 @@ export class MachineParamsModel extends ChangeNotifier {
   canEdit = false;
   gameRunning = false;
   paused = false;
+  /** Balls played in the running session, as the host counts them. */
+  ballCount = 0;
+  /** The session's target; 0 when it has none. */
+  targetBalls = 0;
   sessionCommandPending = false;
   sessionError: string | null = null;
   dynamicCamera = false;
@@ -222,6 +226,8 @@ export class MachineParamsModel extends ChangeNotifier {
     this._controlGranted = control.canWrite && control.synchronized;
     this.gameRunning = runtime.gameRunning;
     this.paused = runtime.paused;
+    this.ballCount = runtime.ballCount;
+    this.targetBalls = runtime.targetBalls;
     if (!this.dynamicCameraPending) {
       this.dynamicCamera = runtime.dynamicCamera;
       this._confirmedDynamicCamera = runtime.dynamicCamera;

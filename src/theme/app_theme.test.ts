@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { AppTheme, colorSchemeFromSeed } from "./app_theme.ts";
+import { AppTheme, colorSchemeFromSeed, lightTwin } from "./app_theme.ts";
 import { AppThemeTokens, cssColor } from "./app_theme_tokens.ts";
 import { defaultBranding } from "./branding.ts";
 
@@ -11,10 +11,10 @@ describe("AppTheme.light", () => {
   it("lays the brand colours over the scheme generated from its seed", () => {
     const seeded = colorSchemeFromSeed(0xff159a80, "light");
     expect(light.palette.mode).toBe("light");
-    expect(light.palette.primary.main).toBe("#159a80");
+    expect(light.palette.primary.main).toBe("#0b7a66");
     expect(light.palette.secondary.main).toBe("#247bd9");
     expect(light.palette.background.paper).toBe("#fcfeff");
-    expect(light.palette.error.main).toBe("#b85a5a");
+    expect(light.palette.error.main).toBe("#a84e4e");
     expect(light.palette.background.default).toBe("#f4f8fa");
     expect(light.palette.divider).toBe("#d4e2e8");
     // Roles without an override come from the seed.
@@ -46,15 +46,23 @@ describe("AppTheme.dark", () => {
     });
   });
 
-  it("keeps the light theme's tokens, shapes, fields and text styles", () => {
+  it("keeps the light theme's tokens, shapes and type, inked for its own dark surface", () => {
     expect(dark.appTokens).toBe(light.appTokens);
-    for (const part of ["MuiCard", "MuiButton", "MuiOutlinedInput", "MuiInputLabel"] as const) {
-      expect(dark.components?.[part]).toEqual(light.components?.[part]);
+    for (const part of ["MuiCard", "MuiButton", "MuiSwitch", "MuiSlider"] as const) {
+      expect(Object.keys(dark.components?.[part] ?? {})).toEqual(Object.keys(light.components?.[part] ?? {}));
     }
+    expect(dark.components?.MuiCard).toEqual(light.components?.MuiCard);
+    expect(dark.components?.MuiButton).toEqual(light.components?.MuiButton);
     for (const variant of ["h5", "h6", "subtitle1", "body2"] as const) {
-      expect(dark.typography[variant]).toEqual(light.typography[variant]);
+      const { color: darkInk, ...darkType } = dark.typography[variant] as { color?: string };
+      const { color: lightInk, ...lightType } = light.typography[variant] as { color?: string };
+      expect(darkType).toEqual(lightType);
+      // Light text on the dark surfaces (the light cards bring the light theme back, see lightTwin).
+      expect(darkInk).not.toBe(lightInk);
     }
     expect(dark.typography.fontFamily).toBe(light.typography.fontFamily);
+    expect(lightTwin(dark).palette.mode).toBe("light");
+    expect(lightTwin(light)).toBe(light);
   });
 
   it("is built once per seed", () => {

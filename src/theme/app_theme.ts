@@ -103,10 +103,12 @@ const bodyInk = 0xff5e7180;
 function lightColorScheme(): AppColorScheme {
   return Object.freeze({
     ...colorSchemeFromSeed(lightSeed, "light"),
-    primary: 0xff159a80,
+    // The brand green and the error red a shade deeper than first drawn, so that white text on
+    // them and their text on the surface read 4.5:1.
+    primary: 0xff0b7a66,
     secondary: 0xff247bd9,
     surface: 0xfffcfeff,
-    error: 0xffb85a5a,
+    error: 0xffa84e4e,
   });
 }
 
@@ -123,17 +125,34 @@ interface ThemeInputs {
   readonly pageBackground: number;
   /** null: a transparent top bar over the page. */
   readonly appBarBackground: number | null;
-  /** Text fields keep their white fill in both themes, so their texts keep the light scheme's inks. */
-  readonly fieldScheme: AppColorScheme;
+}
+
+/** Switch tracks, slider rails and field borders stand out 3:1 from the surface they sit on. */
+function controlColors(scheme: AppColorScheme) {
+  const light = scheme.brightness === "light";
+  return {
+    trackOff: light ? 0xff7c8c98 : scheme.outline,
+    thumbOff: light ? 0xffffffff : scheme.onSurfaceVariant,
+    rail: light ? 0xff7c8c98 : scheme.outline,
+    fieldFill: light ? cssColor(0xffffffff, 0.9) : cssColor(scheme.surfaceContainerHighest),
+    fieldBorder: light ? 0xff7c8c98 : scheme.outline,
+    focus: light ? 0xff159a80 : scheme.primary,
+  };
 }
 
 /**
  * One builder for both themes: the dark theme is the light one with another brightness, scheme, page
  * background and top bar; every shape, text style and field look is shared on purpose.
  */
-function buildTheme({ scheme, pageBackground, appBarBackground, fieldScheme }: ThemeInputs): Theme {
+function buildTheme({ scheme, pageBackground, appBarBackground }: ThemeInputs): Theme {
   const tokens = AppThemeTokens.standard;
   const c = cssColor;
+  const controls = controlColors(scheme);
+  // The text styles' inks are the light page's; on the dark surfaces they take the scheme's.
+  const inks =
+    scheme.brightness === "light"
+      ? { heading: headingInk, body: bodyInk }
+      : { heading: scheme.onSurface, body: scheme.onSurfaceVariant };
   const theme = createTheme({
     palette: {
       mode: scheme.brightness,
@@ -148,10 +167,10 @@ function buildTheme({ scheme, pageBackground, appBarBackground, fieldScheme }: T
     typography: {
       fontFamily: appFontFamily,
       // Material 3 names: headline small, title large, title medium, body medium.
-      h5: { fontSize: 24, lineHeight: 32 / 24, fontWeight: 800, letterSpacing: -0.4, color: c(headingInk) },
-      h6: { fontSize: 22, lineHeight: 28 / 22, fontWeight: 800, color: c(headingInk) },
-      subtitle1: { fontSize: 16, lineHeight: 24 / 16, fontWeight: 700, color: c(headingInk) },
-      body2: { fontSize: 14, lineHeight: 1.4, color: c(bodyInk) },
+      h5: { fontSize: 24, lineHeight: 32 / 24, fontWeight: 800, letterSpacing: -0.4, color: c(inks.heading) },
+      h6: { fontSize: 22, lineHeight: 28 / 22, fontWeight: 800, color: c(inks.heading) },
+      subtitle1: { fontSize: 16, lineHeight: 24 / 16, fontWeight: 700, color: c(inks.heading) },
+      body2: { fontSize: 14, lineHeight: 1.4, color: c(inks.body) },
       button: { textTransform: "none" },
     },
     components: {
@@ -187,23 +206,53 @@ function buildTheme({ scheme, pageBackground, appBarBackground, fieldScheme }: T
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: c(fieldScheme.onSurfaceVariant), "&.Mui-focused": { color: c(0xff159a80) } },
+          root: { color: c(scheme.onSurfaceVariant), "&.Mui-focused": { color: c(controls.focus) } },
         },
       },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: c(0xffffffff, 0.9),
-            color: c(fieldScheme.onSurface),
+            backgroundColor: controls.fieldFill,
+            color: c(scheme.onSurface),
             borderRadius: 16,
-            "& .MuiOutlinedInput-notchedOutline": { borderWidth: 1, borderColor: c(dividerColor) },
-            "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: c(dividerColor) },
+            "& .MuiOutlinedInput-notchedOutline": { borderWidth: 1, borderColor: c(controls.fieldBorder) },
+            "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: c(controls.fieldBorder) },
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
               borderWidth: 1.5,
-              borderColor: c(0xff159a80),
+              borderColor: c(controls.focus),
             },
           },
         },
+      },
+      // A 48 px target around the standard switch, and a track that shows when it is off.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 68, height: 48, padding: 17 },
+          switchBase: {
+            padding: 14,
+            color: c(controls.thumbOff),
+            "&.Mui-checked": { color: c(scheme.onPrimary) },
+            "&.Mui-checked + .MuiSwitch-track": { opacity: 1, backgroundColor: c(scheme.primary) },
+          },
+          track: { opacity: 1, backgroundColor: c(controls.trackOff) },
+        },
+      },
+      // A 48 px band to touch, and a rail that shows on its surface.
+      MuiSlider: {
+        styleOverrides: {
+          root: { padding: "22px 0", "@media (pointer: coarse)": { padding: "22px 0" } },
+          rail: { opacity: 1, backgroundColor: c(controls.rail) },
+          mark: { backgroundColor: c(scheme.surface) },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+      },
+      MuiMenuItem: {
+        styleOverrides: { root: { minHeight: 48, "@media (min-width: 600px)": { minHeight: 48 } } },
+      },
+      MuiDialogActions: {
+        styleOverrides: { root: { "& > .MuiButton-root": { minHeight: 48 } } },
       },
     },
   });
@@ -220,12 +269,7 @@ export class AppTheme {
   static get light(): Theme {
     if (AppTheme._light === null) {
       const scheme = lightColorScheme();
-      AppTheme._light = buildTheme({
-        scheme,
-        pageBackground: lightPageBackground,
-        appBarBackground: null,
-        fieldScheme: scheme,
-      });
+      AppTheme._light = buildTheme({ scheme, pageBackground: lightPageBackground, appBarBackground: null });
     }
     return AppTheme._light;
   }
@@ -236,16 +280,34 @@ export class AppTheme {
     let theme = AppTheme._dark.get(seed);
     if (theme === undefined) {
       const scheme = colorSchemeFromSeed(seed, "dark");
-      theme = buildTheme({
-        scheme,
-        pageBackground: darkPageBackground,
-        appBarBackground: scheme.surface,
-        fieldScheme: lightColorScheme(),
-      });
+      theme = buildTheme({ scheme, pageBackground: darkPageBackground, appBarBackground: scheme.surface });
       AppTheme._dark.set(seed, theme);
     }
     return theme;
   }
+}
+
+const lightTwins = new WeakMap<Theme, Theme>();
+
+/**
+ * The theme for what is drawn on the light cards (the host's screens, the machine parameters): the
+ * light theme under either theme, with the toolkit texts of the outer theme's locale.
+ */
+export function lightTwin(outer: Theme): Theme {
+  if (outer.palette?.mode !== "dark") return outer;
+  let twin = lightTwins.get(outer);
+  if (twin === undefined) {
+    const light = AppTheme.light;
+    const components: Record<string, unknown> = { ...(light.components ?? {}) };
+    for (const [key, value] of Object.entries(outer.components ?? {})) {
+      const own = (components[key] ?? {}) as { defaultProps?: object };
+      const outerProps = (value as { defaultProps?: object }).defaultProps;
+      components[key] = { ...own, defaultProps: { ...outerProps, ...own.defaultProps } };
+    }
+    twin = { ...light, components } as Theme;
+    lightTwins.set(outer, twin);
+  }
+  return twin;
 }
 
 /** The design tokens of the current theme; the standard set under a theme that carries none. */

@@ -25,7 +25,7 @@ describe("actionButtonLook", () => {
   it.each([
     [
       "primary",
-      "linear-gradient(to bottom right, #2ccb99 0%, #159a80 52%, #247bd9 100%)",
+      "linear-gradient(to bottom right, #0e8067 0%, #0b7a66 52%, #1d68b8 100%)",
       "#ffffff",
       "rgba(36, 169, 141, 0.2)",
     ],
@@ -38,8 +38,8 @@ describe("actionButtonLook", () => {
     ],
     ["secondary", "#eaf2fc", "#1859a5", "#bcd4ed"],
     ["back", "#f1f5f7", "#1a3b54", "#d4e2e8"],
-    ["danger", "#fff1f1", "#b85a5a", "#edc8c8"],
-    ["pause", "#fff3e8", "#9a6a2d", "#f2d6b5"],
+    ["danger", "#fff1f1", "#a84e4e", "#edc8c8"],
+    ["pause", "#fff3e8", "#8a5a1f", "#f2d6b5"],
     ["resume", "#e5f6f0", "#08725f", "#b8e0d1"],
     ["direction", "linear-gradient(to bottom, #173b53 0%, #10283c 100%)", "#ffffff", "#2c5975"],
   ] as const)("%s: fill %s, foreground %s, border %s", (variant, background, foreground, borderColor) => {
@@ -53,7 +53,7 @@ describe("actionButtonLook", () => {
 
   it("draws a selected template with its own look and a check mark; other variants only thicken the border", () => {
     expect(look("template", { selected: true })).toMatchObject({
-      background: "linear-gradient(to bottom right, #2acb9a 0%, #159982 55%, #247bd9 100%)",
+      background: "linear-gradient(to bottom right, #0e8067 0%, #0b7a66 55%, #1d68b8 100%)",
       foreground: "#ffffff",
       borderColor: "#8eebd5",
       borderWidth: 1.6,
@@ -107,7 +107,7 @@ describe("actionButtonLook", () => {
     ["template", { enabled: true, selected: false }, "#1859a5", "#08725f"],
     ["template", { enabled: true, selected: true }, "#ffffff", "#08725f"],
     ["template", { enabled: false, selected: false }, "#7c8c98", "#7c8c98"],
-    ["danger", { enabled: true, selected: false }, "#b85a5a", "#b85a5a"],
+    ["danger", { enabled: true, selected: false }, "#a84e4e", "#a84e4e"],
     ["danger", { enabled: false, selected: false }, "#7c8c98", "#7c8c98"],
   ] as const)("%s %o: trailing icon %s, leading icon %s", (variant, state, trailing, leading) => {
     expect(look(variant, state)).toMatchObject({ trailingIconColor: trailing, leadingIconColor: leading });
@@ -124,12 +124,18 @@ describe("actionButtonLook", () => {
 });
 
 describe("AppActionButton", () => {
-  it("runs onPressed when enabled and announces its selected state", () => {
+  it("runs onPressed when enabled; only an option that stays chosen announces a pressed state", () => {
     const onPressed = vi.fn();
-    render(<AppActionButton label="Start" variant="primary" onPressed={onPressed} selected />);
-    const button = screen.getByRole("button", { name: "Start" });
-    expect(button.getAttribute("aria-pressed")).toBe("true");
-    fireEvent.click(button);
+    render(
+      <>
+        <AppActionButton label="Zone 1" variant="template" onPressed={onPressed} selected toggle />
+        <AppActionButton label="Start" variant="primary" onPressed={onPressed} />
+      </>,
+    );
+    const option = screen.getByRole("button", { name: "Zone 1" });
+    expect(option.getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByRole("button", { name: "Start" }).hasAttribute("aria-pressed")).toBe(false);
+    fireEvent.click(option);
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
@@ -183,7 +189,7 @@ describe("AppImageActionButton", () => {
 
   it("darkens the picture by label style", () => {
     expect(imageScrimCss("whiteOverlay")).toBe(
-      "linear-gradient(to bottom, rgba(7, 19, 32, 0) 0%, rgba(7, 19, 32, 0.05) 56%, rgba(7, 19, 32, 0.83) 100%)",
+      "linear-gradient(to bottom, rgba(7, 19, 32, 0) 0%, rgba(7, 19, 32, 0.05) 40%, rgba(7, 19, 32, 0.88) 74%, rgba(7, 19, 32, 0.92) 100%)",
     );
     expect(imageScrimCss("frostedPanel")).toBe(
       "linear-gradient(to bottom, rgba(11, 38, 56, 0) 0%, rgba(11, 38, 56, 0) 56%, rgba(11, 38, 56, 0.24) 100%)",

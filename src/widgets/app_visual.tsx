@@ -4,10 +4,11 @@ import SportsTennisRounded from "@mui/icons-material/SportsTennisRounded";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import type SvgIcon from "@mui/material/SvgIcon";
-import type { SxProps, Theme } from "@mui/material/styles";
+import { type SxProps, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { useAppTokens } from "../theme/app_theme.ts";
+import { lightTwin, useAppTokens } from "../theme/app_theme.ts";
 import { cssColor as css, type EdgeInsets, edgeInsetsAll, edgeInsetsCss } from "../theme/app_theme_tokens.ts";
+import { FitLabel } from "./fit_label.tsx";
 import { buttonPictureWidth, pictureVariantPath } from "./picture_variants.ts";
 
 /** An icon of the Material set, passed as its component (e.g. `PlayArrowRounded`). */
@@ -61,7 +62,8 @@ const actionSpecs: Readonly<Record<AppActionVariant, ActionSpec>> = {
     fill: transparent,
     foreground: white,
     border: 0x3324a98d,
-    gradient: { colors: [0xff2ccb99, 0xff159a80, 0xff247bd9], stops: [0, 0.52, 1], direction: diagonal },
+    // The brand's green to blue, deep enough for white text to read 4.5:1 anywhere on it.
+    gradient: { colors: [0xff0e8067, 0xff0b7a66, 0xff1d68b8], stops: [0, 0.52, 1], direction: diagonal },
     shadows: "0 10px 22px rgba(21, 154, 128, 0.24), 0 3px 8px rgba(36, 123, 217, 0.16)",
   },
   choice: {
@@ -80,8 +82,9 @@ const actionSpecs: Readonly<Record<AppActionVariant, ActionSpec>> = {
   },
   secondary: { fill: 0xffeaf2fc, foreground: linkBlue, border: 0xffbcd4ed, gradient: null, shadows: null },
   back: { fill: 0xfff1f5f7, foreground: 0xff1a3b54, border: 0xffd4e2e8, gradient: null, shadows: null },
-  danger: { fill: 0xfffff1f1, foreground: 0xffb85a5a, border: 0xffedc8c8, gradient: null, shadows: null },
-  pause: { fill: 0xfffff3e8, foreground: 0xff9a6a2d, border: 0xfff2d6b5, gradient: null, shadows: null },
+  // The danger and pause inks are a shade darker than their first drawing, to read 4.5:1 on their fills.
+  danger: { fill: 0xfffff1f1, foreground: 0xffa84e4e, border: 0xffedc8c8, gradient: null, shadows: null },
+  pause: { fill: 0xfffff3e8, foreground: 0xff8a5a1f, border: 0xfff2d6b5, gradient: null, shadows: null },
   resume: {
     fill: 0xffe5f6f0,
     foreground: templateIconInk,
@@ -102,7 +105,7 @@ const selectedTemplateSpec: ActionSpec = {
   fill: transparent,
   foreground: white,
   border: 0xff8eebd5,
-  gradient: { colors: [0xff2acb9a, 0xff159982, 0xff247bd9], stops: [0, 0.55, 1], direction: diagonal },
+  gradient: { colors: [0xff0e8067, 0xff0b7a66, 0xff1d68b8], stops: [0, 0.55, 1], direction: diagonal },
   shadows: "0 10px 24px rgba(21, 153, 130, 0.28)",
 };
 
@@ -207,21 +210,14 @@ export interface AppActionButtonProps {
   trailingIcon?: AppIcon | null;
   compact?: boolean;
   selected?: boolean;
+  /** One of a group of options that stays chosen: its chosen state is announced as pressed. */
+  toggle?: boolean;
   /** Layout from the parent (size, margins); the button fills the box it is given. */
   sx?: SxProps<Theme>;
 }
 
 // The ripple child is drawn at 30 % opacity by the toolkit; scale the colour so the splash lands where asked.
 const rippleOpacity = 0.3;
-
-const twoLineClamp = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  overflowWrap: "anywhere",
-} as const;
 
 export function AppActionButton({
   label,
@@ -231,6 +227,7 @@ export function AppActionButton({
   trailingIcon = null,
   compact = false,
   selected = false,
+  toggle = false,
   sx,
 }: AppActionButtonProps) {
   const enabled = onPressed !== null;
@@ -284,7 +281,7 @@ export function AppActionButton({
       focusRipple
       disabled={!enabled}
       onClick={enabled ? () => onPressed() : undefined}
-      aria-pressed={selected}
+      aria-pressed={toggle ? selected : undefined}
       data-variant={variant}
       sx={[rootSx, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
     >
@@ -320,20 +317,17 @@ export function AppActionButton({
           ) : (
             <Icon sx={{ flex: "none", fontSize: look.iconSize, color: look.leadingIconColor }} />
           ))}
-        <Box
-          component="span"
+        <FitLabel
+          size={look.labelSize}
           sx={{
-            ...twoLineClamp,
             flex: look.align === "left" ? "1 1 auto" : "0 1 auto",
-            minWidth: 0,
             fontWeight: 700,
-            fontSize: look.labelSize,
             lineHeight: 1.1,
             textAlign: look.align,
           }}
         >
           {label}
-        </Box>
+        </FitLabel>
         {Trailing !== null && (
           <Trailing
             data-part={look.trailingCheck ? "selected-check" : "trailing-icon"}
@@ -387,8 +381,12 @@ export interface AppImageActionButtonProps {
 /** The darkening that keeps the label readable, from the top of the picture down. */
 export function imageScrimCss(labelStyle: AppImageLabelStyle): string {
   const ink = labelStyle === "whiteOverlay" ? 0xff071320 : 0xff0b2638;
-  const [a, b, c] = labelStyle === "whiteOverlay" ? [0, 0.05, 0.83] : [0, 0, 0.24];
-  return `linear-gradient(to bottom, ${css(ink, a)} 0%, ${css(ink, b)} 56%, ${css(ink, c)} 100%)`;
+  if (labelStyle === "frostedPanel") {
+    return `linear-gradient(to bottom, ${css(ink, 0)} 0%, ${css(ink, 0)} 56%, ${css(ink, 0.24)} 100%)`;
+  }
+  // White text straight on the picture: the lower part, where the label sits, is dark whatever the
+  // picture shows there.
+  return `linear-gradient(to bottom, ${css(ink, 0)} 0%, ${css(ink, 0.05)} 40%, ${css(ink, 0.88)} 74%, ${css(ink, 0.92)} 100%)`;
 }
 
 export function AppImageActionButton({
@@ -555,22 +553,20 @@ function ImageButtonLabel({
           <Icon sx={{ fontSize: frosted ? 18 : 20, color: frosted ? css(templateIconInk) : css(white) }} />
         </Box>
       )}
-      <Box
-        component="span"
+      <FitLabel
+        size={frosted ? 15.5 : 18}
         sx={{
-          ...twoLineClamp,
           flex: "1 1 auto",
-          minWidth: 0,
           textAlign: "left",
           fontWeight: 800,
           lineHeight: 1.15,
           ...(frosted
-            ? { fontSize: 15.5, color: css(0xff10283c) }
-            : { fontSize: 18, color: css(white), textShadow: "0 2px 8px rgba(4, 12, 20, 0.55)" }),
+            ? { color: css(0xff10283c) }
+            : { color: css(white), textShadow: "0 2px 8px rgba(4, 12, 20, 0.55)" }),
         }}
       >
         {label}
-      </Box>
+      </FitLabel>
       <ArrowForwardRounded
         sx={{ flex: "none", fontSize: frosted ? 20 : 24, color: frosted ? css(linkBlue) : css(white) }}
       />
@@ -587,6 +583,13 @@ export interface AppFloatingCardProps {
   padding?: number | EdgeInsets;
   showPattern?: boolean;
   sx?: SxProps<Theme>;
+}
+
+/** What is drawn on a light card takes the light theme, whichever theme is around the card. */
+export function LightSurface({ children }: { children?: ReactNode }) {
+  const theme = useTheme();
+  if (theme.palette?.mode !== "dark") return children;
+  return <ThemeProvider theme={lightTwin(theme)}>{children}</ThemeProvider>;
 }
 
 export function AppFloatingCard({ children, padding, showPattern = false, sx }: AppFloatingCardProps) {
@@ -625,7 +628,8 @@ export function AppFloatingCard({ children, padding, showPattern = false, sx }: 
           padding: edgeInsetsCss(insets),
         }}
       >
-        {children}
+        {/* The card is light in both themes, and so is what it holds. */}
+        <LightSurface>{children}</LightSurface>
       </Box>
     </Box>
   );
@@ -639,6 +643,9 @@ export interface AppCircuitBackgroundProps {
 /** The page background: canvas colour, sparse circuit pattern and two soft glows at the corners. */
 export function AppCircuitBackground({ children, sx }: AppCircuitBackgroundProps) {
   const tokens = useAppTokens();
+  const theme = useTheme();
+  // The canvas colour is the light page's; the dark theme's page lies under its own background.
+  const canvas = theme.palette?.mode === "dark" ? theme.palette.background.default : css(tokens.canvas);
   return (
     <Box
       data-testid="app-circuit-background"
@@ -648,7 +655,7 @@ export function AppCircuitBackground({ children, sx }: AppCircuitBackgroundProps
           width: "100%",
           height: "100%",
           overflow: "hidden",
-          background: css(tokens.canvas),
+          background: canvas,
         },
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
       ]}

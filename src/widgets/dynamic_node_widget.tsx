@@ -45,6 +45,8 @@ export interface DynamicNodeWidgetProps {
   height?: number | null;
   compact?: boolean;
   selected?: boolean;
+  /** The button is one of a group of options that stays chosen once tapped. */
+  selectable?: boolean;
   onBeforeInvoke?: (() => void) | null;
   backgroundImage?: string | null;
   imageAlignment?: AppImageAlignment;
@@ -183,7 +185,6 @@ function content(
             fontWeight: fontWeightFor(style.fontWeight),
             textAlign: style.textAlign,
             lineHeight: 1.25,
-            overflowWrap: "anywhere",
             ...lineClampSx(style.maxLines, ellipsis, 1.25),
           }}
         >
@@ -286,6 +287,7 @@ function flowButton(props: DynamicNodeWidgetProps, label: string, enabled: boole
       trailingIcon={props.trailingIcon ?? null}
       compact={props.compact ?? false}
       selected={props.selected ?? false}
+      toggle={props.selectable ?? false}
       onPressed={
         enabled
           ? () => {

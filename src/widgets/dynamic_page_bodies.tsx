@@ -117,6 +117,7 @@ export function OptionCluster({ icon, highlighted = false, children, testId }: O
   const Icon = iconByName(icon);
   return (
     <Box
+      role="group"
       data-testid={testId ?? "option-cluster"}
       data-highlighted={highlighted}
       sx={{

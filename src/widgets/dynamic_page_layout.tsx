@@ -13,6 +13,7 @@ import { cssColor as css } from "../theme/app_theme_tokens.ts";
 import { AppFloatingCard, assetUrl, HeaderTechPatternPainter, objectPositionFor } from "./app_visual.tsx";
 import { DynamicNodeWidget, nodeLabel } from "./dynamic_node_widget.tsx";
 import { type BuildNodeOptions, type NodeBuilder, PageBody } from "./dynamic_page_bodies.tsx";
+import { FitLabel } from "./fit_label.tsx";
 import {
   _firstWhereOrNull,
   _footerNodes,
@@ -132,6 +133,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
         trailingIcon={iconOrNull(trailing)}
         compact={options.compact ?? false}
         selected={selected}
+        selectable={serveOption || options.selected !== undefined}
         onBeforeInvoke={onBeforeInvoke}
         height={options.height ?? null}
         backgroundImage={options.backgroundImage ?? null}
@@ -165,7 +167,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
                   variant: "back",
                   icon: "arrow_back_rounded",
                   compact: true,
-                  height: 46,
+                  height: 48,
                 })
           }
           pageId={page.id}
@@ -354,28 +356,22 @@ function DynamicPageHeader({
       >
         <PageIcon sx={{ fontSize: 24, color: css(0xff79e9cd) }} />
       </Box>
-      <Box
+      <FitLabel
         component="h2"
-        data-testid="flow-page-title"
+        testId="flow-page-title"
+        size={22}
+        minSize={15}
         sx={{
           position: "relative",
           flex: "1 1 auto",
-          minWidth: 0,
           margin: 0,
-          fontSize: 22,
           fontWeight: 800,
           lineHeight: 1.2,
           letterSpacing: "-0.2px",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          overflowWrap: "anywhere",
         }}
       >
         {title}
-      </Box>
+      </FitLabel>
       <Box sx={{ position: "relative" }}>
         <LiveIndicator beat={view} />
       </Box>

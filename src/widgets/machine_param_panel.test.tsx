@@ -113,7 +113,7 @@ describe("before the first machine state", () => {
   it("shows the waiting line, keeps every control inert and shows the start values", async () => {
     await setup(null);
     expect(screen.getByText("Waiting for machine parameters")).toBeTruthy();
-    for (const name of ["Up", "Down", "Left", "Right", "Pause", "Resume", "-", "+"]) {
+    for (const name of ["Up", "Down", "Left", "Right", "Pause", "Resume", /^Decrease /, /^Increase /]) {
       for (const element of screen.getAllByRole("button", { name })) expect(isInert(element)).toBe(true);
     }
     for (const element of screen.getAllByRole("slider")) expect(isInert(element)).toBe(true);
@@ -136,7 +136,7 @@ describe("direction pad", () => {
       await settle();
     }
     expect(repository.writes.map((w) => w.params.lrOffset)).toEqual([-100, -200, -300, -400]);
-    expect(screen.getByTestId("offset-x").textContent).toBe("4");
+    expect(screen.getByTestId("offset-x").textContent).toBe("L/R 4");
   });
 
   it("clamps at the edge: pressing up at 10 is no change and sends nothing", async () => {
@@ -145,13 +145,71 @@ describe("direction pad", () => {
         (d.machine.params as JsonMap).ud_offset = 500;
       }),
     );
-    expect(screen.getByTestId("offset-y").textContent).toBe("10");
+    expect(screen.getByTestId("offset-y").textContent).toBe("U/D 10");
     fireEvent.click(button("Up"));
     await settle();
     expect(repository.writes).toEqual([]);
     fireEvent.click(button("Down"));
     await settle();
     expect(repository.writes.map((w) => w.params.udOffset)).toEqual([450]);
+  });
+});
+
+describe("direction pad held down", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("steps at once, repeats after a rest as edits in progress, and commits the last at the lift", async () => {
+    const { model, repository } = await setup(
+      remoteState((d) => {
+        (d.machine.params as JsonMap).lr_offset = 0;
+      }),
+    );
+    vi.useFakeTimers();
+    const update = vi.spyOn(model, "updatePreview");
+    const right = button("Right");
+    fireEvent.pointerDown(right, { button: 0, pointerId: 1, pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(399));
+    expect(update.mock.calls.map(([p, commit]) => [p.lrOffset, commit])).toEqual([[-100, true]]);
+    act(() => vi.advanceTimersByTime(1 + 3 * 150));
+    fireEvent.pointerUp(right, { button: 0, pointerId: 1, pointerType: "touch" });
+    // The click that follows the lift is not one more step.
+    fireEvent.click(right, { detail: 1 });
+    expect(update.mock.calls.map(([p, commit]) => [p.lrOffset, commit])).toEqual([
+      [-100, true],
+      [-200, false],
+      [-300, false],
+      [-400, false],
+      [-400, true],
+    ]);
+    await act(async () => vi.advanceTimersByTimeAsync(300));
+    expect(repository.writes.at(-1)?.params.lrOffset).toBe(-400);
+    expect(repository.writes.length).toBeLessThan(5);
+  });
+});
+
+describe("session at a glance", () => {
+  it.each([
+    [
+      "a session with a target",
+      { game_running: true, paused: false, ball_count: 12, target_balls: 30 },
+      "Running",
+      "Balls 12 / 30",
+    ],
+    [
+      "a paused session without one",
+      { game_running: true, paused: true, ball_count: 7, target_balls: 0 },
+      "Paused",
+      "Balls 7",
+    ],
+  ])("shows %s in the header", async (_name, runtime, state, count) => {
+    await setup(remoteState((d) => Object.assign(d.runtime, runtime)));
+    expect(screen.getByTestId("session-state").textContent).toBe(state);
+    expect(screen.getByTestId("session-count").textContent).toBe(count);
+  });
+
+  it("is not shown while no session runs", async () => {
+    await setup(remoteState((d) => Object.assign(d.runtime, { game_running: false, ball_count: 4 })));
+    expect(screen.queryByTestId("session-glance")).toBeNull();
   });
 });
 
@@ -202,8 +260,8 @@ describe("sliders", () => {
     );
     const update = vi.spyOn(model, "updatePreview");
     const card = within(screen.getByTestId("speed-offset"));
-    fireEvent.click(card.getByRole("button", { name: "+" }));
-    fireEvent.click(card.getByRole("button", { name: "-" }));
+    fireEvent.click(card.getByRole("button", { name: "Increase Speed Offset" }));
+    fireEvent.click(card.getByRole("button", { name: "Decrease Speed Offset" }));
     expect(update.mock.calls.map(([params, commit]) => [params.speedOffset, commit])).toEqual([
       [50, true],
       [45, true],
@@ -232,7 +290,7 @@ describe("sliders", () => {
     layOut(root);
     fireEvent.pointerDown(root, { clientX: 90, button: 0, pointerId: 1 });
     fireEvent.pointerUp(document, { clientX: 90, pointerId: 1 });
-    for (const name of ["+", "-", "Up", "Down", "Left", "Right"])
+    for (const name of [/^Increase /, /^Decrease /, "Up", "Down", "Left", "Right"])
       for (const element of screen.getAllByRole("button", { name })) fireEvent.click(element);
     fireEvent.click(screen.getByRole("switch", { name: "Random Offset" }));
     expect(update).not.toHaveBeenCalled();

@@ -11,9 +11,9 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Slider from "@mui/material/Slider";
 import Switch from "@mui/material/Switch";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
+import { type MouseEvent, type PointerEvent, useCallback, useEffect, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import { MachineParams, type MachineParamsFields } from "../models/machine_params.ts";
@@ -26,6 +26,7 @@ import {
   actionButtonLook,
   ellipseArcPath,
 } from "./app_visual.tsx";
+import { HintTooltip } from "./hint_tooltip.tsx";
 import { useNotifierSelection } from "./use_notifier.ts";
 
 export interface MachineParamPanelProps {
@@ -57,6 +58,8 @@ const shownFields = (model: MachineParamsModel): readonly unknown[] => [
   model.controlGranted,
   model.gameRunning,
   model.paused,
+  model.ballCount,
+  model.targetBalls,
   model.sessionCommandPending,
   model.sessionError,
   model.dynamicCamera,
@@ -97,10 +100,18 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
 
   const x = draft.displayLrOffset;
   const y = draft.displayUdOffset;
-  const moveX = (next: number) =>
-    edit({ lrOffset: MachineParams.lrDisplayToRaw(clamp(next, -10, 10)) }, true);
-  const moveY = (next: number) =>
-    edit({ udOffset: MachineParams.udDisplayToRaw(clamp(next, -10, 10)) }, true);
+  // Steps start from the model's draft at the time of the step: a held press repeats faster than the
+  // panel is redrawn.
+  const stepX = (delta: number, commit: boolean) => {
+    const current = model.params;
+    const next = clamp(current.displayLrOffset + delta, -10, 10);
+    model.updatePreview(current.copyWith({ lrOffset: MachineParams.lrDisplayToRaw(next) }), commit);
+  };
+  const stepY = (delta: number, commit: boolean) => {
+    const current = model.params;
+    const next = clamp(current.displayUdOffset + delta, -10, 10);
+    model.updatePreview(current.copyWith({ udOffset: MachineParams.udDisplayToRaw(next) }), commit);
+  };
 
   const pad = (
     <DPadControl
@@ -108,10 +119,11 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
       x={x}
       y={y}
       labels={l10n}
-      onUp={() => moveY(y + 1)}
-      onDown={() => moveY(y - 1)}
-      onLeft={() => moveX(x - 1)}
-      onRight={() => moveX(x + 1)}
+      onUp={(commit) => stepY(1, commit)}
+      onDown={(commit) => stepY(-1, commit)}
+      onLeft={(commit) => stepX(-1, commit)}
+      onRight={(commit) => stepX(1, commit)}
+      onRelease={() => model.updatePreview(model.params, true)}
     />
   );
   const cameraSwitch = (
@@ -161,9 +173,19 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
   return (
     <AppFloatingCard>
       <Box data-testid="machine_param_panel" sx={{ display: "flex", flexDirection: "column" }}>
-        <Typography variant="h6" component="h2">
-          {l10n.machineParams}
-        </Typography>
+        <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
+          <Typography variant="h6" component="h2" sx={{ minWidth: 0 }}>
+            {l10n.machineParams}
+          </Typography>
+          {model.gameRunning && (
+            <SessionGlance
+              paused={model.paused}
+              ballCount={model.ballCount}
+              targetBalls={model.targetBalls}
+              labels={l10n}
+            />
+          )}
+        </Box>
         <Typography variant="body2" sx={{ mt: 0.5 }}>
           {l10n.machineParamsDescription}
         </Typography>
@@ -330,17 +352,20 @@ interface DPadControlProps {
   x: number;
   y: number;
   labels: AppLocalizations;
-  onUp: () => void;
-  onDown: () => void;
-  onLeft: () => void;
-  onRight: () => void;
+  /** Each direction takes one step; `commit` is false for the repeats of a held press. */
+  onUp: (commit: boolean) => void;
+  onDown: (commit: boolean) => void;
+  onLeft: (commit: boolean) => void;
+  onRight: (commit: boolean) => void;
+  /** The end of a held press: the last of its steps is committed. */
+  onRelease: () => void;
 }
 
 const padSize = 198;
 const orbitArea = 178;
 const markerTravel = 42;
 
-function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight }: DPadControlProps) {
+function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight, onRelease }: DPadControlProps) {
   const dx = (x / offsetLimit) * markerTravel;
   const dy = -(y / offsetLimit) * markerTravel;
   return (
@@ -350,10 +375,10 @@ function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight }: D
     >
       <DPadOrbitPainter />
       <Box sx={{ position: "absolute", top: 12, right: 133 }}>
-        <OffsetValueBadge testId="offset-y" value={y} align="right" />
+        <OffsetValueBadge testId="offset-y" axis={labels.offsetAxisUd} value={y} align="right" />
       </Box>
       <Box sx={{ position: "absolute", left: 150, bottom: 23 }}>
-        <OffsetValueBadge testId="offset-x" value={x} align="left" />
+        <OffsetValueBadge testId="offset-x" axis={labels.offsetAxisLr} value={x} align="left" />
       </Box>
       <Box
         data-testid="offset-marker"
@@ -384,6 +409,7 @@ function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight }: D
         tooltip={labels.directionUp}
         enabled={enabled}
         onPressed={onUp}
+        onRelease={onRelease}
         position={{ top: 0, left: (padSize - 60) / 2 }}
       />
       <DirectionButton
@@ -391,6 +417,7 @@ function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight }: D
         tooltip={labels.directionDown}
         enabled={enabled}
         onPressed={onDown}
+        onRelease={onRelease}
         position={{ bottom: 0, left: (padSize - 60) / 2 }}
       />
       <DirectionButton
@@ -398,6 +425,7 @@ function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight }: D
         tooltip={labels.directionLeft}
         enabled={enabled}
         onPressed={onLeft}
+        onRelease={onRelease}
         position={{ left: 0, top: (padSize - 60) / 2 }}
       />
       <DirectionButton
@@ -405,6 +433,7 @@ function DPadControl({ enabled, x, y, labels, onUp, onDown, onLeft, onRight }: D
         tooltip={labels.directionRight}
         enabled={enabled}
         onPressed={onRight}
+        onRelease={onRelease}
         position={{ right: 0, top: (padSize - 60) / 2 }}
       />
     </Box>
@@ -442,17 +471,32 @@ interface DirectionButtonProps {
   icon: AppIcon;
   tooltip: string;
   enabled: boolean;
-  onPressed: () => void;
+  onPressed: (commit: boolean) => void;
+  onRelease: () => void;
   position: { top?: number; bottom?: number; left?: number; right?: number };
 }
 
-function DirectionButton({ icon: Icon, tooltip, enabled, onPressed, position }: DirectionButtonProps) {
+/** How long a finger rests on a direction before it repeats, and the pace of the repeats. */
+export const directionRepeatDelayMs = 400;
+export const directionRepeatIntervalMs = 150;
+
+function DirectionButton({
+  icon: Icon,
+  tooltip,
+  enabled,
+  onPressed,
+  onRelease,
+  position,
+}: DirectionButtonProps) {
   const look = actionButtonLook({ variant: "direction", enabled, compact: false, selected: false });
+  const hold = useDirectionHold(enabled, onPressed, onRelease);
   const button = (
     <ButtonBase
       aria-label={tooltip}
       disabled={!enabled}
-      onClick={enabled ? onPressed : undefined}
+      // A press by keyboard or assistive technology comes as a click without a pointer before it.
+      onClick={enabled ? (event) => event.detail === 0 && onPressed(true) : undefined}
+      {...hold}
       sx={{
         width: 60,
         height: 60,
@@ -463,6 +507,7 @@ function DirectionButton({ icon: Icon, tooltip, enabled, onPressed, position }: 
         boxShadow: look.boxShadow,
         opacity: look.opacity,
         transition: "opacity 160ms ease",
+        touchAction: "none",
       }}
     >
       <Icon sx={{ fontSize: 30 }} />
@@ -470,19 +515,114 @@ function DirectionButton({ icon: Icon, tooltip, enabled, onPressed, position }: 
   );
   return (
     <Box sx={{ position: "absolute", ...position }}>
-      {/* A disabled button fires no events, so the tooltip hangs on a wrapper. */}
-      <Tooltip title={tooltip}>
-        <span style={{ display: "inline-flex", borderRadius: "50%" }}>{button}</span>
-      </Tooltip>
+      <HintTooltip title={tooltip}>{button}</HintTooltip>
     </Box>
   );
 }
 
+/**
+ * Press and hold: one step when the finger goes down, then, after a rest, a step at every interval
+ * until it lifts. The held steps are edits in progress, which the model sends at its own pace; the
+ * lift commits the last of them.
+ */
+function useDirectionHold(enabled: boolean, onPressed: (commit: boolean) => void, onRelease: () => void) {
+  const latest = useRef(onPressed);
+  latest.current = onPressed;
+  const release = useRef(onRelease);
+  release.current = onRelease;
+  const timers = useRef<{
+    delay: ReturnType<typeof setTimeout> | null;
+    repeat: ReturnType<typeof setInterval> | null;
+    held: boolean;
+  }>({
+    delay: null,
+    repeat: null,
+    held: false,
+  });
+  const stop = useCallback(() => {
+    const t = timers.current;
+    if (t.delay !== null) clearTimeout(t.delay);
+    if (t.repeat !== null) clearInterval(t.repeat);
+    const wasRepeating = t.repeat !== null;
+    timers.current = { delay: null, repeat: null, held: false };
+    if (wasRepeating) release.current();
+  }, []);
+  useEffect(() => stop, [stop]);
+  useEffect(() => {
+    if (!enabled) stop();
+  }, [enabled, stop]);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      if (!enabled || event.button !== 0) return;
+      stop();
+      latest.current(true);
+      timers.current.held = true;
+      timers.current.delay = setTimeout(() => {
+        timers.current.delay = null;
+        timers.current.repeat = setInterval(() => latest.current(false), directionRepeatIntervalMs);
+      }, directionRepeatDelayMs);
+    },
+    onPointerUp: stop,
+    onPointerCancel: stop,
+    onPointerLeave: stop,
+    onContextMenu: (event: MouseEvent) => event.preventDefault(),
+  };
+}
+
+/** While a session runs: whether it runs or is paused, and the balls played of its target. */
+function SessionGlance({
+  paused,
+  ballCount,
+  targetBalls,
+  labels,
+}: {
+  paused: boolean;
+  ballCount: number;
+  targetBalls: number;
+  labels: AppLocalizations;
+}) {
+  const count = targetBalls > 0 ? `${ballCount} / ${targetBalls}` : `${ballCount}`;
+  return (
+    <Box
+      data-testid="session-glance"
+      data-paused={paused ? "true" : "false"}
+      role="status"
+      sx={{
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: "8px",
+        mt: "2px",
+        px: "10px",
+        py: "4px",
+        borderRadius: "999px",
+        border: `1px solid ${css(paused ? 0xfff2d6b5 : 0xffb8e0d1)}`,
+        background: css(paused ? 0xfffff3e8 : 0xffe5f6f0),
+        color: css(paused ? 0xff8a5a1f : 0xff08725f),
+        fontSize: 13,
+        fontWeight: 800,
+        whiteSpace: "nowrap",
+        fontVariantNumeric: "tabular-nums",
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 8, height: 8, borderRadius: "50%", background: "currentColor", flex: "none" }}
+      />
+      <span data-testid="session-state">{paused ? labels.sessionPaused : labels.sessionRunning}</span>
+      <span data-testid="session-count">{`${labels.ballsShort} ${count}`}</span>
+    </Box>
+  );
+}
+
+/** The offset on one axis, with the axis named before it ("L/R 3"). */
 function OffsetValueBadge({
+  axis,
   value,
   align,
   testId,
 }: {
+  axis: string;
   value: number;
   align: "left" | "right";
   testId: string;
@@ -491,6 +631,7 @@ function OffsetValueBadge({
     <Box
       data-testid={testId}
       sx={{
+        whiteSpace: "nowrap",
         minWidth: 30,
         px: "7px",
         py: "2px",
@@ -504,6 +645,9 @@ function OffsetValueBadge({
         textAlign: align,
       }}
     >
+      <Box component="span" sx={{ fontWeight: 700 }}>
+        {axis}
+      </Box>{" "}
       {value}
     </Box>
   );
@@ -561,7 +705,7 @@ function ParamSlider({
       <Box sx={{ display: "flex", alignItems: "center", gap: "10px", mt: 0.5 }}>
         <RoundAdjustButton
           icon={RemoveRounded}
-          label="-"
+          label={labels.decreaseValue(label)}
           enabled={enabled}
           onPressed={() => onChange(clamp(draft - step, min, max), true)}
         />
@@ -582,7 +726,7 @@ function ParamSlider({
         />
         <RoundAdjustButton
           icon={AddRounded}
-          label="+"
+          label={labels.increaseValue(label)}
           enabled={enabled}
           onPressed={() => onChange(clamp(draft + step, min, max), true)}
         />
@@ -624,8 +768,8 @@ function RoundAdjustButton({
       onClick={enabled ? onPressed : undefined}
       sx={{
         flex: "none",
-        width: 42,
-        height: 42,
+        width: 48,
+        height: 48,
         borderRadius: "50%",
         background: css(0xffeaf2fc),
         border: `1px solid ${css(0xffbcd4ed)}`,

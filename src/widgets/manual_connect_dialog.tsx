@@ -74,7 +74,13 @@ export function ManualConnectDialog({
             error={errors.address !== null}
             helperText={errors.address ?? undefined}
             slotProps={{
-              htmlInput: { "data-testid": "manual-address", autoCapitalize: "off", spellCheck: false },
+              htmlInput: {
+                "data-testid": "manual-address",
+                autoCapitalize: "off",
+                spellCheck: false,
+                // Digits and dots: the keyboard of numbers with a decimal point.
+                inputMode: "decimal",
+              },
             }}
           />
           <Box sx={{ height: 12 }} />

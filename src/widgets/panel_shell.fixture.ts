@@ -117,6 +117,17 @@ export class ScriptedRegistry extends ChangeNotifier implements PanelHostRegistr
   }
 }
 
+/** Discovery that finds nothing and does nothing. */
+export function idleDiscovery(): HostDiscovery {
+  return {
+    hosts: new BroadcastStream(),
+    start: async () => {},
+    probe: async () => {},
+    stop: async () => {},
+    dispose: async () => {},
+  };
+}
+
 export interface FakePanel {
   scope: RemotePanelScope;
   connection: ConnectionViewNotifier;
@@ -152,13 +163,7 @@ export function fakePanel(
     );
     return store;
   };
-  const discovery: HostDiscovery = {
-    hosts: new BroadcastStream(),
-    start: async () => {},
-    probe: async () => {},
-    stop: async () => {},
-    dispose: async () => {},
-  };
+  const discovery = idleDiscovery();
   const scope: RemotePanelScope = {
     discovery,
     registry: options.withRegistry === false ? null : registry,

@@ -24,7 +24,8 @@ vi.mock("./machine_param_panel.tsx", () => ({
     <div data-testid="machine_param_panel" data-enabled={String(props.enabled)} />
   ),
 }));
-vi.mock("./host_startup_card.tsx", () => ({
+vi.mock("./host_startup_card.tsx", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./host_startup_card.tsx")>()),
   HostStartupCard: (props: { macAddress: string | null; macUnavailable: boolean; connected: boolean }) => (
     <div
       data-testid="host-startup-card"
@@ -194,13 +195,8 @@ describe("working area", () => {
       region: "Disconnected",
       params: "Disconnected",
     },
-    {
-      phase: "ready",
-      interactive: false,
-      compatibility: "mismatched",
-      region: "The interface configuration does not match. Machine parameters remain available.",
-      params: null,
-    },
+    // The region's own card tells of a mismatch, once: the guard neither dims it nor repeats it.
+    { phase: "ready", interactive: false, compatibility: "mismatched", region: null, params: null },
   ] as const)(
     "guards while $phase, interactive $interactive, $compatibility",
     async ({ phase, interactive, compatibility, region, params }) => {
@@ -231,6 +227,11 @@ describe("start-up card", () => {
       panel.wake.set({ hostStandby: standby, phase: wakePhase });
       await renderShell(phase);
       expect(screen.queryByTestId("host-startup-card") !== null).toBe(shown);
+      // While the host sleeps or wakes, the status bar says what the card says.
+      const phaseText = screen.getByTestId("status-phase").textContent;
+      if (standby) expect(phaseText).toBe("System standby");
+      else if (wakePhase === "restoringDisplay") expect(phaseText).toBe("Restoring display…");
+      else expect(phaseText).toBe(phase === "ready" ? "Connected" : "Searching");
     },
   );
 

@@ -21,10 +21,10 @@ import { canInstallPanelUpdate } from "../services/app_update_policy.ts";
 import { initialWakeView, isActiveWakePhase } from "../state/host_wake_controller.ts";
 import type { RemoteUiStore, UiView } from "../state/remote_ui_store.ts";
 import { sameUiView } from "../state/ui_view_equality.ts";
-import { AppCircuitBackground } from "./app_visual.tsx";
+import { AppCircuitBackground, LightSurface } from "./app_visual.tsx";
 import { ConnectionGuard } from "./connection_guard.tsx";
 import { HostPickerSheet } from "./host_picker_sheet.tsx";
-import { HostStartupCard } from "./host_startup_card.tsx";
+import { HostStartupCard, hostStartupTitleKey } from "./host_startup_card.tsx";
 import { MachineParamPanel } from "./machine_param_panel.tsx";
 import { type ManualChoice, ManualConnectDialog } from "./manual_connect_dialog.tsx";
 import { RemoteUiRegion, type RemoteUiRegionProps } from "./remote_ui_region.tsx";
@@ -47,6 +47,8 @@ export const shellMargin = 12;
 /** Where the start-up card begins: margin, status bar and gap. */
 export const startupCardTop = shellMargin + statusBarHeight + shellGap;
 export const commandNoticeMs = 3000;
+/** Below this height a stacked working area scrolls instead of sharing its height. */
+export const shortWorkingAreaHeight = 520;
 
 /** Whether the working area uses the wide layout, and the parameter column's width there. */
 export interface WorkingAreaLayout {
@@ -331,6 +333,11 @@ export function PanelShell(): ReactNode {
           }
           onRescan={hostNotifier.onRescan}
           onUpdate={() => void openUpdateDialog()}
+          hostState={
+            wake !== null && (wakeView.hostStandby || isActiveWakePhase(wakeView.phase))
+              ? l10n[hostStartupTitleKey(wakeView)]
+              : null
+          }
         />
         <WorkingArea
           regionGuard={
@@ -373,16 +380,18 @@ export function PanelShell(): ReactNode {
           }}
         >
           <Box sx={{ flex: 1, minWidth: 0, minHeight: 0 }}>
-            <HostStartupCard
-              view={wakeView}
-              hasMac={macAddress !== null}
-              connected={!notReady}
-              onStart={() => {
-                void wake?.wake();
-              }}
-              macAddress={macAddress}
-              macUnavailable={record !== null && !record.macAddress}
-            />
+            <LightSurface>
+              <HostStartupCard
+                view={wakeView}
+                hasMac={macAddress !== null}
+                connected={!notReady}
+                onStart={() => {
+                  void wake?.wake();
+                }}
+                macAddress={macAddress}
+                macUnavailable={record !== null && !record.macAddress}
+              />
+            </LightSurface>
           </Box>
         </Box>
       )}
@@ -497,9 +506,10 @@ const MirroredRegion = memo(function MirroredRegion({
   onSetValue,
 }: MirroredRegionProps): ReactNode {
   const uiView = useUiView(uiStore);
-  const locked = notReady || !uiView.interactive;
-  const message =
-    uiView.compatibility === "mismatched" ? l10n.uiConfigMismatch : notReady ? l10n.disconnected : null;
+  // A mismatched configuration is told by the region's own card, once; there is nothing on it to lock.
+  const mismatched = uiView.compatibility === "mismatched";
+  const locked = notReady || (!uiView.interactive && !mismatched);
+  const message = notReady ? l10n.disconnected : null;
   return (
     <ConnectionGuard testId="region-guard" locked={locked} message={message}>
       <RemoteUiRegion view={uiView} onInvoke={onInvoke} onSetValue={onSetValue} />
@@ -520,26 +530,36 @@ function WorkingArea({
   const ref = useRef<HTMLDivElement | null>(null);
   const size = useMeasuredSize(ref);
   const layout = workingAreaLayout(size.width, size.height);
+  // Too short to share (a phone held sideways): the host's screen takes the whole height and the
+  // parameters follow below it, the area scrolling between the two.
+  const short = !layout.wide && size.height > 0 && size.height < shortWorkingAreaHeight;
   return (
     <Box
       ref={ref}
       data-testid="working-area"
       data-layout={layout.wide ? "wide" : "stacked"}
+      data-short={short ? "true" : "false"}
       sx={{
         flex: 1,
         minHeight: 0,
         display: "flex",
         flexDirection: layout.wide ? "row" : "column",
         gap: `${shellGap}px`,
+        overflowY: short ? "auto" : "visible",
+        overscrollBehavior: "contain",
       }}
     >
-      <Box data-testid="region-slot" sx={{ flex: layout.wide ? 1 : 52, minWidth: 0, minHeight: 0 }}>
+      <Box
+        data-testid="region-slot"
+        style={short ? { height: size.height } : undefined}
+        sx={short ? { flex: "none", minWidth: 0 } : { flex: layout.wide ? 1 : 52, minWidth: 0, minHeight: 0 }}
+      >
         {regionGuard}
       </Box>
       <Box
         data-testid="param-slot"
         style={layout.wide ? { width: layout.paramWidth ?? undefined } : undefined}
-        sx={layout.wide ? { flex: "none", minHeight: 0 } : { flex: 48, minHeight: 0 }}
+        sx={layout.wide || short ? { flex: "none", minHeight: 0 } : { flex: 48, minHeight: 0 }}
       >
         {paramGuard}
       </Box>

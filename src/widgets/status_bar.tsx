@@ -11,7 +11,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState, useSyncExternalStore } from "react";
 import { usePanelScope } from "../app/panel_scope.tsx";
@@ -20,6 +20,8 @@ import type { HostRecord } from "../models/host_record.ts";
 import type { ConnectionPhase, ConnectionView } from "../services/connection_view.ts";
 import { AppLanguage } from "../state/language_state_model.ts";
 import type { VoidListener } from "../support/change_notifier.ts";
+import { cssColor } from "../theme/app_theme_tokens.ts";
+import { HintTooltip } from "./hint_tooltip.tsx";
 import { useNotifier } from "./use_notifier.ts";
 
 export const statusBarHeight = 68;
@@ -79,7 +81,20 @@ export interface StatusBarProps {
   onDisconnect: (() => void) | null;
   onRescan: (() => void) | null;
   onUpdate: () => void;
+  /**
+   * What the start-up card says of a host that sleeps or is being woken, shown in place of the
+   * connection phase so that the bar and the card agree; null otherwise.
+   */
+  hostState?: string | null;
 }
+
+// The separators' spaces at the ends of the parts are kept ("pre"): they part the phase from its neighbours.
+const ellipsisPart = {
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "pre",
+} as const;
 
 type OverflowEntry = "manual" | "rescan" | "disconnect" | "update";
 
@@ -89,14 +104,21 @@ export function StatusBar(props: StatusBarProps): ReactNode {
   const linkActive = linkActivePhases.has(view.phase);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
-  const phaseLabel = connectionPhaseLabel(l10n, view.phase);
+  const theme = useTheme();
+  const dark = theme.palette.mode === "dark";
+  const scheme = theme.appScheme;
+  const ink = dark ? cssColor(scheme.onSurface) : "#132635";
+  const muted = dark ? cssColor(scheme.onSurfaceVariant) : "#5e7180";
+  const danger = dark ? cssColor(scheme.error) : "#b85a5a";
+
   const host = view.host;
   const title = host?.deviceName ?? l10n.notConnected;
-  let subtitle =
-    host === null
-      ? phaseLabel
-      : `${host.machineId ? `${host.machineId} · ` : ""}${host.address}:${host.wsPort} · ${phaseLabel}`;
-  if (hosts.length > 0) subtitle += ` · ${l10n.hostsFound(hosts.length)}`;
+  const subtitle = {
+    before:
+      host === null ? "" : `${host.machineId ? `${host.machineId} · ` : ""}${host.address}:${host.wsPort} · `,
+    phase: props.hostState ?? connectionPhaseLabel(l10n, view.phase),
+    after: hosts.length > 0 ? ` · ${l10n.hostsFound(hosts.length)}` : "",
+  };
 
   const entries: { entry: OverflowEntry; label: string; enabled: boolean }[] = [];
   if (compact) {
@@ -146,13 +168,17 @@ export function StatusBar(props: StatusBarProps): ReactNode {
         paddingInline: compact ? 1 : 1.5,
         boxSizing: "border-box",
         borderRadius: "22px",
-        border: "1px solid #e1ebef",
-        background: "linear-gradient(135deg, rgba(255,255,255,0.96), rgba(242,248,250,0.94))",
+        // Light over the light page; the dark theme's surface over the dark one.
+        border: `1px solid ${dark ? cssColor(scheme.outlineVariant) : "#e1ebef"}`,
+        background: dark
+          ? cssColor(scheme.surfaceContainer)
+          : "linear-gradient(135deg, rgba(255,255,255,0.96), rgba(242,248,250,0.94))",
         boxShadow: "0 12px 30px rgba(16, 40, 60, 0.07), 0 2px 6px rgba(16, 40, 60, 0.04)",
-        color: "#132635",
-        // The bar is light in both themes, so its buttons keep dark ink.
-        "& .MuiIconButton-root": { color: "#1a3b54" },
-        "& .MuiIconButton-root.Mui-disabled": { color: "rgba(26, 59, 84, 0.32)" },
+        color: ink,
+        "& .MuiIconButton-root": { color: dark ? cssColor(scheme.onSurface) : "#1a3b54" },
+        "& .MuiIconButton-root.Mui-disabled": {
+          color: dark ? cssColor(scheme.onSurface, 0.38) : "rgba(26, 59, 84, 0.32)",
+        },
       }}
     >
       <Box
@@ -194,17 +220,24 @@ export function StatusBar(props: StatusBarProps): ReactNode {
               aria-hidden
               sx={{ width: 8, height: 8, borderRadius: "50%", flex: "none", backgroundColor: dot }}
             />
+            {/* The phase is never cut: what comes before and after it gives way first. */}
             <Typography
               data-testid="status-subtitle"
-              noWrap
-              sx={{ fontSize: 13, color: "#5e7180", minWidth: 0 }}
+              component="div"
+              sx={{ display: "flex", fontSize: 13, color: muted, minWidth: 0, whiteSpace: "nowrap" }}
             >
-              {subtitle}
+              {subtitle.before !== "" && <span style={ellipsisPart}>{subtitle.before}</span>}
+              <span data-testid="status-phase" style={{ flex: "none", fontWeight: 700, color: ink }}>
+                {subtitle.phase}
+              </span>
+              {subtitle.after !== "" && (
+                <span style={{ ...ellipsisPart, flexShrink: 2 }}>{subtitle.after}</span>
+              )}
             </Typography>
           </Box>
         </Box>
       </ButtonBase>
-      <Tooltip title={l10n.selectUnityHostTitle}>
+      <HintTooltip title={l10n.selectUnityHostTitle}>
         <IconButton
           aria-label={l10n.selectUnityHostTitle}
           data-testid="hosts-button"
@@ -213,59 +246,56 @@ export function StatusBar(props: StatusBarProps): ReactNode {
           <Badge
             data-testid="hosts-badge"
             badgeContent={hosts.length}
-            slotProps={{ badge: { style: { backgroundColor: "#16a37a", color: "#fff" } } }}
+            slotProps={{ badge: { style: { backgroundColor: "#08725f", color: "#fff" } } }}
             invisible={hosts.length === 0}
           >
             <DnsRounded />
           </Badge>
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       {!compact && (
         <Fragment>
-          <Tooltip title={l10n.manualConnect}>
+          <HintTooltip title={l10n.manualConnect}>
             <IconButton aria-label={l10n.manualConnect} data-testid="manual-button" onClick={props.onManual}>
               <AddLinkRounded />
             </IconButton>
-          </Tooltip>
-          <Tooltip title={l10n.rescan}>
-            <span>
-              <IconButton
-                aria-label={l10n.rescan}
-                data-testid="rescan-button"
-                disabled={props.onRescan === null}
-                onClick={() => props.onRescan?.()}
-              >
-                <RefreshRounded />
-              </IconButton>
-            </span>
-          </Tooltip>
+          </HintTooltip>
+          <HintTooltip title={l10n.rescan}>
+            <IconButton
+              aria-label={l10n.rescan}
+              data-testid="rescan-button"
+              disabled={props.onRescan === null}
+              onClick={() => props.onRescan?.()}
+            >
+              <RefreshRounded />
+            </IconButton>
+          </HintTooltip>
           {linkActive && (
-            <Tooltip title={l10n.disconnect}>
-              <span>
-                <IconButton
-                  aria-label={l10n.disconnect}
-                  data-testid="disconnect-button"
-                  disabled={props.onDisconnect === null}
-                  onClick={() => props.onDisconnect?.()}
-                  sx={{ "&.MuiIconButton-root": { color: "#b85a5a" } }}
-                >
-                  <LinkOffRounded />
-                </IconButton>
-              </span>
-            </Tooltip>
+            <HintTooltip title={l10n.disconnect}>
+              <IconButton
+                aria-label={l10n.disconnect}
+                data-testid="disconnect-button"
+                disabled={props.onDisconnect === null}
+                onClick={() => props.onDisconnect?.()}
+                sx={{ "&.MuiIconButton-root": { color: danger } }}
+              >
+                <LinkOffRounded />
+              </IconButton>
+            </HintTooltip>
           )}
         </Fragment>
       )}
-      <LanguageMenu />
-      <Tooltip title={l10n.updateTitle}>
+      <LanguageMenu l10n={l10n} />
+      <HintTooltip title={l10n.moreActions}>
         <IconButton
-          aria-label={l10n.updateTitle}
+          aria-label={l10n.moreActions}
+          aria-haspopup="menu"
           data-testid="overflow-button"
           onClick={(event) => setMenuAnchor(event.currentTarget)}
         >
           <MoreVertRounded />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {entries.map(({ entry, label, enabled }) => (
           <MenuItem key={entry} data-entry={entry} disabled={!enabled} onClick={() => choose(entry)}>
@@ -277,21 +307,22 @@ export function StatusBar(props: StatusBarProps): ReactNode {
   );
 }
 
-function LanguageMenu(): ReactNode {
+function LanguageMenu({ l10n }: { l10n: AppLocalizations }): ReactNode {
   const { languageModel } = usePanelScope();
   const { selected } = useNotifier(languageModel);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <Fragment>
-      <Tooltip title={selected.label}>
+      <HintTooltip title={selected.label}>
         <IconButton
-          aria-label={selected.label}
+          aria-label={`${l10n.languageMenu}: ${selected.label}`}
+          aria-haspopup="menu"
           data-testid="language-button"
           onClick={(event) => setAnchor(event.currentTarget)}
         >
           <LanguageRounded />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {AppLanguage.values.map((language) => (
           <MenuItem

@@ -46,6 +46,28 @@ describe("BrowserSystemUi", () => {
     expect(done).toBe(true);
   });
 
+  it("asks for full screen only at the first gesture when the page has none", async () => {
+    const request = vi.fn(() => Promise.resolve());
+    const listeners = new Map<string, () => void>();
+    const document: SystemUiDocument = {
+      ...documentWith(request),
+      addEventListener: (type, listener) => listeners.set(type, listener),
+      removeEventListener: (type) => listeners.delete(type),
+    };
+    const ui = new BrowserSystemUi(
+      document,
+      screenWith(),
+      () => {},
+      () => false,
+    );
+    await ui.enterImmersiveMode();
+    expect(request).not.toHaveBeenCalled();
+    listeners.get("pointerup")?.();
+    expect(request).toHaveBeenCalledTimes(1);
+    // One request: the gesture listeners are gone.
+    expect([...listeners.keys()]).toEqual([]);
+  });
+
   it("asks to allow the orientations and goes on when the lock is refused", async () => {
     const lock = vi.fn((_o: string) => Promise.reject(new Error("NotSupportedError")));
     const ui = new BrowserSystemUi(documentWith(), screenWith(lock));

@@ -9,6 +9,17 @@
 export interface SystemUiDocument {
   readonly documentElement: { requestFullscreen?(options?: FullscreenOptions): Promise<void> };
   readonly fullscreenElement?: Element | null;
+  addEventListener?(type: string, listener: () => void, options?: AddEventListenerOptions): void;
+  removeEventListener?(type: string, listener: () => void, options?: EventListenerOptions): void;
+}
+
+/** The gestures after which a page may ask for full screen. */
+const gestureEvents = ["pointerup", "keyup"] as const;
+
+/** Whether the page has a user gesture now; null when the browser does not say. */
+function browserUserActivation(): boolean | null {
+  const navigator = globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined;
+  return navigator?.userActivation?.isActive ?? null;
 }
 
 export interface SystemUiScreen {
@@ -40,10 +51,27 @@ export class BrowserSystemUi {
       | undefined,
     private readonly _screen: SystemUiScreen | undefined = globalThis.screen as SystemUiScreen | undefined,
     private readonly _log: (line: string) => void = () => {},
+    private readonly _userActivation: () => boolean | null = browserUserActivation,
   ) {}
 
-  /** Full screen with the browser's own controls hidden. */
+  /**
+   * Full screen with the browser's own controls hidden. Browsers grant it only during a user
+   * gesture and warn about any other request, so without one it is asked for at the first tap or key.
+   */
   enterImmersiveMode(): Promise<void> {
+    const document = this._document;
+    if (this._userActivation() === false && document?.addEventListener) {
+      const onGesture = () => {
+        for (const type of gestureEvents) document.removeEventListener?.(type, onGesture, { capture: true });
+        void this._requestFullscreen();
+      };
+      for (const type of gestureEvents) document.addEventListener(type, onGesture, { capture: true });
+      return Promise.resolve();
+    }
+    return this._requestFullscreen();
+  }
+
+  private _requestFullscreen(): Promise<void> {
     const element = this._document?.documentElement;
     return bestEffort(
       () => {

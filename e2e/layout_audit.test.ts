@@ -1,0 +1,351 @@
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostModel } from "../host-sim/host_model.ts";
+import { HostUiCatalog } from "../host-sim/ui_catalog.ts";
+import { buildPanel, builtPageIsStale } from "../scripts/panel_build.ts";
+import type { RuntimeLanguage } from "../src/models/remote_state.ts";
+import type { AuditScenario, LayoutAuditPage } from "./layout_audit/audit_page.tsx";
+import type { AuditFailure } from "./layout_audit/layout_checks.ts";
+import {
+  artifactsDir,
+  browserUnavailableReason,
+  createLoopbackNetns,
+  ensureBuilt,
+  type LoopbackNetns,
+  launchChromium,
+  repoRoot,
+} from "./support/browser.ts";
+
+// Every screen of the panel in every language, size and theme, measured in Chromium: the page under
+// test is the application component over scripted services (e2e/layout_audit/), served to the browser
+// straight from its build folder, so the audit opens no socket; the browser runs in a namespace that
+// has only loopback all the same. Report and screenshots of failures: e2e/artifacts/layout-audit/.
+const unavailable = browserUnavailableReason();
+if (unavailable !== null) console.warn(`[skip] layout audit in Chromium: ${unavailable}`);
+
+const buildDir = join(repoRoot, ".tmp", "layout-audit");
+const auditConfig = join(repoRoot, "e2e", "layout_audit", "vite.config.ts");
+const reportDir = join(artifactsDir, "layout-audit");
+const origin = "http://layout-audit.test";
+const sources = ["src", "assets", "e2e/layout_audit", "package-lock.json", "scripts/panel_build.ts"];
+
+const sizes = [
+  { name: "tablet-landscape", width: 1280, height: 800 },
+  { name: "tablet-portrait", width: 800, height: 1280 },
+  { name: "phone-portrait", width: 412, height: 915 },
+  { name: "phone-landscape", width: 915, height: 412 },
+] as const;
+const themes = ["light", "dark"] as const;
+/**
+ * The sizes each theme is measured at. Sizes, fonts and texts are the same in both themes, so the
+ * dark one, which changes only colours, is measured on a tablet and a phone.
+ */
+const sizesByTheme: Record<(typeof themes)[number], readonly (typeof sizes)[number][]> = {
+  light: sizes,
+  dark: [sizes[0], sizes[2]],
+};
+const languages: readonly RuntimeLanguage[] = ["en", "fr", "ru", "zh-cn", "zh-tw"];
+const clientId = "layout-audit-panel";
+const mac = "0A:1B:2C:3D:4E:5F";
+/** Screenshots of failing screens beyond this many are left out of the report (the list stays whole). */
+const maxScreenshots = 40;
+
+const mimeTypes: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".svg": "image/svg+xml",
+};
+
+/** The host's snapshot, as the simulated host would send it to this panel, after `setup`. */
+function snapshot(
+  catalog: HostUiCatalog,
+  language: RuntimeLanguage,
+  setup: (model: HostModel) => void,
+  edit: (state: Record<string, Record<string, unknown>>) => void = () => {},
+): string {
+  const model = new HostModel({ catalog, language, ballIntervalMs: 0 });
+  try {
+    model.claimControl(clientId);
+    setup(model);
+    const state = JSON.parse(JSON.stringify(model.domainsFor(clientId, true)));
+    edit(state);
+    return JSON.stringify({ revision: model.revision, state });
+  } finally {
+    model.dispose();
+  }
+}
+
+function scenarios(catalog: HostUiCatalog, language: RuntimeLanguage): AuditScenario[] {
+  const at = (pageId: string) => snapshot(catalog, language, (m) => m.goTo(pageId));
+  const base = { language, phase: "ready", hosts: 1, mac } as const;
+  const home = at("mode_main");
+  return [
+    ...catalog.pages.map((page): AuditScenario => ({ ...base, name: page.id, snapshot: at(page.id) })),
+    {
+      ...base,
+      name: "training_running-session",
+      snapshot: snapshot(catalog, language, (m) => {
+        m._startSession("training", 30, "training_running");
+        m.ballCount = 12;
+      }),
+    },
+    {
+      ...base,
+      name: "random-offset",
+      snapshot: snapshot(catalog, language, (m) => {
+        m.goTo("mode_main");
+        m.setParams(
+          m.params.copyWith({
+            enableRandomOffset: true,
+            randomLrRange: 300,
+            randomUdRange: 150,
+            randomSpeedRange: 10,
+          }),
+        );
+      }),
+    },
+    {
+      ...base,
+      name: "config-mismatch",
+      snapshot: snapshot(
+        catalog,
+        language,
+        (m) => m.goTo("mode_main"),
+        (s) => {
+          s.ui.config_hash = "0".repeat(64);
+        },
+      ),
+    },
+    {
+      ...base,
+      name: "waiting-for-page",
+      snapshot: snapshot(
+        catalog,
+        language,
+        () => {},
+        (s) => {
+          s.ui.page_id = null;
+          s.ui.page_instance_id = null;
+          s.ui.nodes = {};
+        },
+      ),
+    },
+    { ...base, name: "startup-searching", phase: "discovering", snapshot: null, hosts: 0, mac: undefined },
+    { ...base, name: "startup-no-mac", phase: "reconnecting", snapshot: home, mac: null },
+    { ...base, name: "startup-known-mac", phase: "reconnecting", snapshot: home },
+    {
+      ...base,
+      name: "startup-standby",
+      snapshot: snapshot(catalog, language, (m) => m.setPower("standby")),
+      wake: { hostStandby: true },
+    },
+    {
+      ...base,
+      name: "startup-waking",
+      phase: "discovering",
+      snapshot: null,
+      wake: { phase: "waitingForHost" },
+    },
+    {
+      ...base,
+      name: "startup-failed",
+      phase: "discovering",
+      snapshot: null,
+      wake: { phase: "failed", failure: "timeout" },
+    },
+    { ...base, name: "host-picker", snapshot: home, hosts: 3, open: "hosts" },
+    { ...base, name: "host-picker-empty", phase: "discovering", snapshot: null, hosts: 0, open: "hosts" },
+    { ...base, name: "manual-connection", snapshot: home, open: "manual" },
+    { ...base, name: "slide-to-disconnect", snapshot: home, open: "disconnect" },
+    { ...base, name: "app-update", snapshot: home, open: "update" },
+    { ...base, name: "language-menu", snapshot: home, open: "languages" },
+    { ...base, name: "overflow-menu", snapshot: home, open: "menu" },
+  ];
+}
+
+interface Finding {
+  readonly size: string;
+  readonly theme: string;
+  readonly language: string;
+  readonly scenario: string;
+  readonly failures: AuditFailure[];
+  screenshot: string | null;
+}
+
+describe.skipIf(unavailable !== null)("layout audit of every screen in Chromium", () => {
+  let ns: LoopbackNetns;
+  let browser: Browser;
+  let catalog: HostUiCatalog;
+
+  beforeAll(async () => {
+    await ensureBuilt(
+      "layout-audit-build",
+      () => builtPageIsStale(join(buildDir, "index.html"), sources),
+      () => buildPanel(buildDir, auditConfig),
+    );
+    catalog = await HostUiCatalog.load();
+    ns = createLoopbackNetns("audit");
+    browser = await launchChromium(ns);
+    rmSync(reportDir, { recursive: true, force: true });
+    mkdirSync(reportDir, { recursive: true });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    ns?.destroy();
+  });
+
+  async function openAuditPage(width: number, height: number): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+    await context.route(`${origin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(buildDir, decodeURIComponent(path === "/" ? "/index.html" : path));
+      try {
+        const body = readFileSync(file);
+        await route.fulfill({
+          status: 200,
+          body,
+          contentType: mimeTypes[extname(file)] ?? "application/octet-stream",
+        });
+      } catch {
+        await route.fulfill({ status: 404, body: "" });
+      }
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${origin}/index.html`);
+    await page
+      .waitForFunction(() => "__layoutAudit" in window, null, { timeout: 30_000 })
+      .catch((error) => {
+        throw new Error(`the audit page did not start: ${errors.join("; ") || String(error)}`);
+      });
+    return page;
+  }
+
+  async function outline(page: Page, failures: AuditFailure[]): Promise<void> {
+    await page.evaluate(
+      (boxes) => {
+        for (const box of boxes) {
+          const mark = document.createElement("div");
+          mark.dataset.auditMark = "true";
+          Object.assign(mark.style, {
+            position: "fixed",
+            left: `${box.x - 2}px`,
+            top: `${box.y - 2}px`,
+            width: `${box.width + 4}px`,
+            height: `${box.height + 4}px`,
+            outline: "2px solid #ff00d4",
+            zIndex: "100000",
+            pointerEvents: "none",
+          });
+          document.body.append(mark);
+        }
+      },
+      failures.map((f) => f.box),
+    );
+  }
+
+  it("finds no split word, clipped or overlapping text, small target, low contrast or unnamed button", async () => {
+    const started = performance.now();
+    const findings: Finding[] = [];
+    let checks = 0;
+    let screens = 0;
+    let screenshots = 0;
+
+    // One page per language and theme; each shows every scenario once and audits it at every size.
+    const findingsLog = join(reportDir, "findings.jsonl");
+    const runs = languages.flatMap((language) => themes.map((theme) => ({ language, theme })));
+    await Promise.all(
+      runs.map(async ({ language, theme }) => {
+        const page = await openAuditPage(sizes[0].width, sizes[0].height);
+        await page.emulateMedia({ colorScheme: theme });
+        for (const scenario of scenarios(catalog, language)) {
+          const themeSizes = sizesByTheme[theme];
+          await page.setViewportSize({ width: themeSizes[0].width, height: themeSizes[0].height });
+          await page.evaluate(
+            (s) => (window as unknown as { __layoutAudit: LayoutAuditPage }).__layoutAudit.show(s),
+            scenario,
+          );
+          for (const size of themeSizes) {
+            await page.setViewportSize({ width: size.width, height: size.height });
+            const result = await page.evaluate(() =>
+              (window as unknown as { __layoutAudit: LayoutAuditPage }).__layoutAudit.check(),
+            );
+            screens++;
+            checks += result.checks;
+            if (result.failures.length === 0) continue;
+            const finding: Finding = {
+              size: `${size.name} ${size.width}x${size.height}`,
+              theme,
+              language,
+              scenario: scenario.name,
+              failures: result.failures,
+              screenshot: null,
+            };
+            if (screenshots < maxScreenshots) {
+              screenshots++;
+              const file = join(
+                reportDir,
+                `${scenario.name}-${language}-${theme}-${size.width}x${size.height}.png`,
+              );
+              await outline(page, result.failures);
+              await page.screenshot({ path: file });
+              await page.evaluate(() => {
+                for (const mark of document.querySelectorAll("[data-audit-mark]")) mark.remove();
+              });
+              finding.screenshot = file;
+            }
+            findings.push(finding);
+            // Written as found, so that even an interrupted run leaves its findings.
+            appendFileSync(findingsLog, `${JSON.stringify(finding)}\n`);
+          }
+        }
+        await page.context().close();
+      }),
+    );
+
+    const seconds = (performance.now() - started) / 1000;
+    const failures = findings.flatMap((f) => f.failures.map((failure) => ({ ...f, failure })));
+    const byRule = new Map<string, number>();
+    for (const { failure } of failures) byRule.set(failure.rule, (byRule.get(failure.rule) ?? 0) + 1);
+    const lines = [
+      "# Layout audit",
+      "",
+      `${screens} screens (${languages.length} languages; light at ${sizes.length} sizes, dark at ${sizesByTheme.dark.length}), ${checks} checks, ${failures.length} failures, ${seconds.toFixed(1)} s.`,
+      "",
+      ...[...byRule].map(([rule, count]) => `- ${rule}: ${count}`),
+      "",
+      ...findings.flatMap((f) => [
+        `## ${f.scenario} · ${f.language} · ${f.theme} · ${f.size}`,
+        ...(f.screenshot ? [`screenshot: ${f.screenshot}`] : []),
+        ...f.failures.map((x) => `- ${x.rule}: ${x.where}: ${x.detail}`),
+        "",
+      ]),
+    ];
+    writeFileSync(join(reportDir, "report.md"), `${lines.join("\n")}\n`);
+    writeFileSync(
+      join(reportDir, "report.json"),
+      JSON.stringify({ screens, checks, seconds, findings }, null, 1),
+    );
+    console.log(
+      `[layout audit] ${screens} screens, ${checks} checks, ${failures.length} failures in ${seconds.toFixed(1)} s`,
+    );
+
+    const summary = failures
+      .slice(0, 25)
+      .map(
+        ({ scenario, language, theme, size, failure }) =>
+          `${scenario}/${language}/${theme}/${size}: ${failure.rule}: ${failure.where}: ${failure.detail}`,
+      )
+      .join("\n");
+    expect(failures.length, `see ${join(reportDir, "report.md")}\n${summary}`).toBe(0);
+  }, 600_000);
+});
