@@ -10,7 +10,7 @@ import type { AuditScenario, LayoutAuditPage } from "./layout_audit/audit_page.t
 import type { AuditFailure } from "./layout_audit/layout_checks.ts";
 import {
   artifactsDir,
-  browserUnavailableReason,
+  browserTestsSkipped,
   createLoopbackNetns,
   ensureBuilt,
   type LoopbackNetns,
@@ -22,8 +22,6 @@ import {
 // test is the application component over scripted services (e2e/layout_audit/), served to the browser
 // straight from its build folder, so the audit opens no socket; the browser runs in a namespace that
 // has only loopback all the same. Report and screenshots of failures: e2e/artifacts/layout-audit/.
-const unavailable = browserUnavailableReason();
-if (unavailable !== null) console.warn(`[skip] layout audit in Chromium: ${unavailable}`);
 
 const buildDir = join(repoRoot, ".tmp", "layout-audit");
 const auditConfig = join(repoRoot, "e2e", "layout_audit", "vite.config.ts");
@@ -179,7 +177,7 @@ interface Finding {
   screenshot: string | null;
 }
 
-describe.skipIf(unavailable !== null)("layout audit of every screen in Chromium", () => {
+describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium", () => {
   let ns: LoopbackNetns;
   let browser: Browser;
   let catalog: HostUiCatalog;
