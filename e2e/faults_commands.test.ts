@@ -121,7 +121,7 @@ describe.skipIf(browserTestsSkipped())("command faults of the host, in Chromium"
     // The machine panel's edit goes the same way: the draft returns to what the host confirmed.
     const speed = page.getByTestId("speed-offset");
     const confirmed = (await speed.getByTestId("speed-offset-confirmed").textContent())?.split(": ")[1];
-    await speed.getByRole("button", { name: "+" }).click();
+    await speed.getByRole("button", { name: /^Increase / }).click();
     await commandsSince(from, "set_machine_params", "rejected");
     await page.waitForFunction(
       (value) =>

@@ -50,7 +50,7 @@ describe.skipIf(browserTestsSkipped())("a tablet on bad Wi-Fi", () => {
     const card = page.getByTestId("speed-offset");
     const before = (await panelShows(page)).previewSpeed ?? 0;
     for (let i = 0; i < times; i++) {
-      await card.getByRole("button", { name: "+" }).click();
+      await card.getByRole("button", { name: /^Increase / }).click();
       await page.waitForTimeout(250);
     }
     return before + 5 * times;
@@ -114,7 +114,7 @@ describe.skipIf(browserTestsSkipped())("a tablet on bad Wi-Fi", () => {
       // the button away, which is as right.
       await page
         .getByTestId("speed-offset")
-        .getByRole("button", { name: "+" })
+        .getByRole("button", { name: /^Increase / })
         .click({ timeout: 1000 })
         .catch(() => {});
       await rig.host.request("page", { pageId: "welcome" });

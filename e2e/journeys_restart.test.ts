@@ -46,9 +46,9 @@ describe.skipIf(browserTestsSkipped())("the host restarted mid-training", () => 
     await waitForEditableParams(page);
     const speed = page.getByTestId("speed-offset");
     const frequency = page.getByTestId("frequency");
-    await speed.getByRole("button", { name: "+" }).click();
-    await speed.getByRole("button", { name: "+" }).click();
-    await frequency.getByRole("button", { name: "+" }).click();
+    await speed.getByRole("button", { name: /^Increase / }).click();
+    await speed.getByRole("button", { name: /^Increase / }).click();
+    await frequency.getByRole("button", { name: /^Increase / }).click();
 
     const host = await rig.waitForHost(
       (h) => h.machine_params.speed_offset === 10 && h.machine_params.display_frequency_bpm === 21,
