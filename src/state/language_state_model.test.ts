@@ -74,14 +74,22 @@ describe("LanguageStateModel at start", () => {
     expect(seen).toEqual([]);
   });
 
-  it("applies a stored fr once the preferences have been read", async () => {
+  it("applies a stored fr once the preferences have been read: at once from an open store", async () => {
     const { store } = await storeWith({ [key]: "fr" });
+    // An open store: the first screen is already in French, nothing more to tell.
     const model = new LanguageStateModel(fakeRepository(heldState), store);
     const seen = countNotifications(model);
-    expect(model.selected).toBe(AppLanguage.zhCn);
-    await model.loaded;
     expect(model.selected).toBe(AppLanguage.fr);
-    expect(seen).toEqual(["fr"]);
+    await model.loaded;
+    expect(seen).toEqual([]);
+
+    // A store still opening: Simplified Chinese until it is read.
+    const later = new LanguageStateModel(fakeRepository(heldState), async () => store);
+    const heard = countNotifications(later);
+    expect(later.selected).toBe(AppLanguage.zhCn);
+    await later.loaded;
+    expect(later.selected).toBe(AppLanguage.fr);
+    expect(heard).toEqual(["fr"]);
   });
 
   it.each(["de", "", "EN"])("ignores the stored code %j", async (code) => {

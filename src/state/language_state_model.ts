@@ -81,7 +81,24 @@ export class LanguageStateModel extends ChangeNotifier {
     super();
     this._openPreferences =
       typeof preferences === "function" ? preferences : () => Promise.resolve(preferences);
+    // A store that is already open is read at once, so that the first screen is drawn in the stored
+    // language: a first frame in Simplified Chinese would flash its texts and fetch its fonts.
+    if (typeof preferences !== "function") this._applyStored(preferences);
     this.loaded = this._loadSavedLanguage();
+  }
+
+  private _applyStored(store: PreferencesStore): boolean {
+    let stored: string | null;
+    try {
+      stored = store.getString(PreferenceKeys.selectedAppLanguage);
+    } catch (error) {
+      this._log?.debug(`[lang] could not read the stored language: ${errorText(error)}`);
+      return false;
+    }
+    const found = appLanguageByCode(stored);
+    if (found === null || found === this._selected) return false;
+    this._selected = found;
+    return true;
   }
 
   get selected(): AppLanguage {
@@ -111,19 +128,15 @@ export class LanguageStateModel extends ChangeNotifier {
   }
 
   private async _loadSavedLanguage(): Promise<void> {
-    let stored: string | null;
+    let store: PreferencesStore;
     try {
-      const store = await this._openPreferences();
-      stored = store.getString(PreferenceKeys.selectedAppLanguage);
+      store = await this._openPreferences();
     } catch (error) {
       this._log?.debug(`[lang] could not read the stored language: ${errorText(error)}`);
       return;
     }
     if (this._chosenByUser || this.isDisposed) return;
-    const found = appLanguageByCode(stored);
-    if (found === null) return;
-    this._selected = found;
-    this.notifyListeners();
+    if (this._applyStored(store)) this.notifyListeners();
   }
 }
 
