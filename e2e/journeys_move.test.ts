@@ -60,7 +60,10 @@ describe.skipIf(browserTestsSkipped())("the host moved to another address", () =
 
     // Still this panel's host: it holds control there and may edit.
     await waitForEditableParams(page);
-    await page.getByTestId("speed-offset").getByRole("button", { name: /^Increase / }).click();
+    await page
+      .getByTestId("speed-offset")
+      .getByRole("button", { name: /^Increase / })
+      .click();
     await rig.waitForHost((h) => h.machine_params.speed_offset === 5, "took the edit at its new address");
 
     await page.getByTestId("hosts-button").click();

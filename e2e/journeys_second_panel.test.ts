@@ -92,7 +92,10 @@ describe.skipIf(browserTestsSkipped())("a second panel while the host is held", 
     await waitForConnectionPhase(second.page, "ready", 20_000);
     await rig.waitForHost((h) => h.holder_client_id === secondId, "was held by the second panel");
     await waitForEditableParams(second.page);
-    await second.page.getByTestId("speed-offset").getByRole("button", { name: /^Increase / }).click();
+    await second.page
+      .getByTestId("speed-offset")
+      .getByRole("button", { name: /^Increase / })
+      .click();
     await rig.waitForHost((h) => h.machine_params.speed_offset === 5, "took the second panel's edit");
     await settleForScreenshot(second.page);
     await saveScreenshot(second.page, "journey-second-panel-holding");
