@@ -128,6 +128,17 @@ describe.skipIf(browserTestsSkipped())("a tablet on bad Wi-Fi", () => {
       if (!healed) rig.tablet.heal();
     }
     await waitForEditableParams(page, 15_000);
+    // The tap made as the link went may still be on its way: the next edit starts from where the
+    // panel and the host agree.
+    await expect
+      .poll(
+        async () => (await panelShows(page)).previewSpeed === (await rig.hostState()).params.speed_offset,
+        {
+          timeout: 15_000,
+          interval: 100,
+        },
+      )
+      .toBe(true);
     const wanted = await tapSpeedUp(1);
     await expect
       .poll(async () => (await rig.hostState()).params.speed_offset, { timeout: 20_000, interval: 100 })

@@ -46,7 +46,7 @@ describe.skipIf(browserTestsSkipped())("the panel as an installable app", () => 
       displayOverrides: ["kFullscreen", "kStandalone"],
       orientation: "LANDSCAPE",
       startUrl: new URL("/", demo.url).href,
-      themeColor: "rgba(21,154,128,1)",
+      themeColor: "rgba(11,122,102,1)",
       backgroundColor: "rgba(244,248,250,1)",
     });
     // Chromium looks at the installability only once the page is loaded and its icons fetched.
