@@ -78,10 +78,13 @@ describe.skipIf(browserTestsSkipped())("machine parameter journeys in Chromium",
       Math.min(path.length / 2, Math.floor(dragMs / (dragWriteGapMs - jitterMs)) + 2),
     );
     const gaps = writes.slice(1).map((w, i) => w.receivedAtMs - writes[i].receivedAtMs);
-    // Every write but the one at release waited for its 150 ms.
+    // Every write but the one at release waited for its 150 ms. The times are the host's, so one
+    // write delivered late shortens the gap after it by what it lengthens the gap before: two
+    // gaps together still hold twice the wait.
     const dragGaps = gaps.slice(0, -1);
+    const pairs = dragGaps.slice(1).map((gap, i) => (gap + dragGaps[i]) / 2);
     expect(
-      Math.min(...dragGaps),
+      Math.min(...(pairs.length > 0 ? pairs : dragGaps)),
       `gaps ${gaps.map((g) => g.toFixed(0)).join(", ")} ms`,
     ).toBeGreaterThanOrEqual(dragWriteGapMs - jitterMs);
     await card.hover();
