@@ -121,6 +121,12 @@ function flags<T>(name: keyof typeof helps, parse: () => { values: T }): T {
   }
 }
 
+/** The flags every subcommand takes. */
+const commonOptions = {
+  help: { type: "boolean" },
+  root: { type: "string", default: defaultRoot },
+} as const;
+
 /** Reads a command line (without node and the script); throws UsageError when it cannot be run. */
 export function readHubCommand(argv: readonly string[]): HubCommand {
   const [command, ...args] = argv;
@@ -132,8 +138,7 @@ export function readHubCommand(argv: readonly string[]): HubCommand {
         args,
         strict: true,
         options: {
-          help: { type: "boolean" },
-          root: { type: "string", default: defaultRoot },
+          ...commonOptions,
           port: { type: "string", default: "8443" },
           host: { type: "string", default: "127.0.0.1" },
           fault: { type: "string", multiple: true, default: [] },
@@ -159,8 +164,7 @@ export function readHubCommand(argv: readonly string[]): HubCommand {
         args,
         strict: true,
         options: {
-          help: { type: "boolean" },
-          root: { type: "string", default: defaultRoot },
+          ...commonOptions,
           origin: { type: "string", default: "https://127.0.0.1:8443" },
           product: { type: "string" },
           channel: { type: "string", default: "stable" },
