@@ -54,10 +54,6 @@ export class BridgeDatagramSocketFactory implements DatagramSocketFactory {
   }
 }
 
-function socketClosed(): DatagramSocketError {
-  return new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
-}
-
 class BridgeDatagramSocket implements DatagramSocket {
   private _closed = false;
   // Sends whose answer has not come: failed at once when the socket closes, so that a close never
@@ -124,7 +120,7 @@ class BridgeDatagramSocket implements DatagramSocket {
   }
 
   setBroadcast(enabled: boolean): void {
-    if (this._closed) throw new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
+    if (this._closed) throw DatagramSocketError.closed();
     // Requests are handled in order, so later sends already see the setting; a refusal is reported
     // to the error listeners.
     this._bridge
@@ -133,7 +129,7 @@ class BridgeDatagramSocket implements DatagramSocket {
   }
 
   send(data: Uint8Array, address: string, port: number): Promise<number> {
-    if (this._closed) return Promise.reject(socketClosed());
+    if (this._closed) return Promise.reject(DatagramSocketError.closed());
     if (data.length > maxBridgePayloadBytes)
       return Promise.reject(new DatagramSocketError("Datagram too long", "EMSGSIZE"));
     return new Promise<number>((resolve, reject) => {
@@ -186,7 +182,7 @@ class BridgeDatagramSocket implements DatagramSocket {
   private _markClosed(): void {
     if (this._closed) return;
     this._closed = true;
-    for (const fail of [...this._pendingSends]) fail(socketClosed());
+    for (const fail of [...this._pendingSends]) fail(DatagramSocketError.closed());
     for (const s of this._subscriptions) s.cancel();
     this._datagramListeners.clear();
     this._errorListeners.clear();

@@ -113,7 +113,7 @@ export class FakeDatagramSocketFactory implements DatagramSocketFactory {
       });
     if (socket.isClosed) {
       record(false);
-      return Promise.reject(new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED"));
+      return Promise.reject(DatagramSocketError.closed());
     }
     if (address === "255.255.255.255" && !socket.broadcast) {
       record(false);
@@ -162,7 +162,7 @@ export class FakeDatagramSocket implements DatagramSocket {
   }
 
   setBroadcast(enabled: boolean): void {
-    if (this._closed) throw new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
+    if (this._closed) throw DatagramSocketError.closed();
     this.broadcast = enabled;
   }
 

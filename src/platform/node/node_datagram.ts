@@ -18,10 +18,6 @@ function toSocketError(error: unknown): DatagramSocketError {
   return new DatagramSocketError(message, typeof code === "string" && code !== "" ? code : "socket_error");
 }
 
-function socketClosed(): DatagramSocketError {
-  return new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
-}
-
 class NodeDatagramSocket implements DatagramSocket {
   private _closed = false;
   private readonly _errorListeners = new Set<(error: Error) => void>();
@@ -61,7 +57,7 @@ class NodeDatagramSocket implements DatagramSocket {
   }
 
   send(data: Uint8Array, address: string, port: number): Promise<number> {
-    if (this._closed) return Promise.reject(socketClosed());
+    if (this._closed) return Promise.reject(DatagramSocketError.closed());
     return new Promise<number>((resolve, reject) => {
       const fail = (error: DatagramSocketError) => {
         this._pendingSends.delete(fail);
@@ -113,7 +109,7 @@ class NodeDatagramSocket implements DatagramSocket {
   }
 
   private _failPendingSends(): void {
-    for (const fail of [...this._pendingSends]) fail(socketClosed());
+    for (const fail of [...this._pendingSends]) fail(DatagramSocketError.closed());
   }
 }
 

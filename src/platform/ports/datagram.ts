@@ -17,6 +17,11 @@ export class DatagramSocketError extends Error {
   ) {
     super(message);
   }
+
+  /** What an operation on a socket that is already closed fails with. */
+  static closed(): DatagramSocketError {
+    return new DatagramSocketError("Socket is closed", "ERR_SOCKET_CLOSED");
+  }
 }
 
 export interface DatagramBindOptions {
