@@ -16,9 +16,11 @@ import {
   systemWallClock,
 } from "../platform/browser/browser_platform.ts";
 import { BrowserWebSocketConnector } from "../platform/browser/browser_websocket.ts";
+import { startSocketWorker, WorkerWebSocketConnector } from "../platform/browser/worker_websocket.ts";
 import type { AssetBundle, PreferencesStore, WebSocketConnector } from "../platform/ports.ts";
 import { BackedPreferencesStore } from "../platform/preferences.ts";
 import type { ConnectionCoordinator } from "../services/connection_coordinator.ts";
+import { MAX_FRAME_LENGTH } from "../services/remote_transport.ts";
 import type { DevLog } from "../support/dev_log.ts";
 import { type CompositionPlatform, composePanelServices, type PanelServices } from "./composition.ts";
 import { PreferenceKeys } from "./preference_keys.ts";
@@ -83,7 +85,7 @@ export async function startPanelPage<Root>(
         log: env.log,
         datagrams: native.datagrams,
         interfaces: native.interfaces,
-        webSockets: env.webSockets ?? new BrowserWebSocketConnector(),
+        webSockets: env.webSockets ?? pageWebSockets(),
         wifi: native.wifi,
       };
       return composePanelServices(ports, preferences, clientId);
@@ -112,4 +114,13 @@ export function mirrorConnectionStatus(
   };
   show();
   return coordinator.views.listen(show);
+}
+
+/**
+ * The host's connections run in a worker where the page can start one, so that a frame of any size is
+ * received off the main thread; frames over the limit never reach the page.
+ */
+function pageWebSockets(): WebSocketConnector {
+  if (typeof Worker !== "function") return new BrowserWebSocketConnector();
+  return new WorkerWebSocketConnector(startSocketWorker, MAX_FRAME_LENGTH);
 }

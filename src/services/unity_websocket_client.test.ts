@@ -6,11 +6,14 @@ import WebSocket, { WebSocketServer } from "ws";
 import { JsonDouble } from "../models/json_strict.ts";
 import {
   BrowserWebSocketConnector,
+  type StandardWebSocket,
   type StandardWebSocketConstructor,
 } from "../platform/browser/browser_websocket.ts";
+import { serveWebSockets, type WorkerSocketScope } from "../platform/browser/websocket_worker_host.ts";
+import { type SocketWorker, WorkerWebSocketConnector } from "../platform/browser/worker_websocket.ts";
 import { type FakeWebSocketChannel, FakeWebSocketConnector } from "../platform/fake/fake_websocket.ts";
 import { NodeWebSocketConnector } from "../platform/node/node_websocket.ts";
-import type { WebSocketConnector } from "../platform/ports.ts";
+import { type WebSocketConnector, WebSocketFrameRefused } from "../platform/ports.ts";
 import { CapturingDevLog } from "../support/dev_log.ts";
 import { type AnyTransportEvent, MAX_FRAME_LENGTH } from "./remote_transport.ts";
 import { encodeJson, UnityWebSocketClient } from "./unity_websocket_client.ts";
@@ -94,9 +97,34 @@ const connectors: Array<[string, () => WebSocketConnector]> = [
   ["ws", () => new NodeWebSocketConnector()],
   [
     "standard WebSocket API",
-    () => new BrowserWebSocketConnector(WebSocket as unknown as StandardWebSocketConstructor),
+    () => new BrowserWebSocketConnector((url) => new WebSocket(url) as unknown as StandardWebSocket),
+  ],
+  [
+    "standard WebSocket API in a worker",
+    () => new WorkerWebSocketConnector(inProcessSocketWorker, MAX_FRAME_LENGTH),
   ],
 ];
+
+/** The socket worker's two sides joined by a message channel within this process. */
+function inProcessSocketWorker(): SocketWorker {
+  const { port1: page, port2: worker } = new MessageChannel();
+  serveWebSockets(
+    worker as unknown as WorkerSocketScope,
+    WebSocket as unknown as StandardWebSocketConstructor,
+  );
+  worker.start();
+  page.start();
+  // Neither end keeps the test process alive.
+  (page as unknown as { unref(): void }).unref();
+  (worker as unknown as { unref(): void }).unref();
+  return {
+    addEventListener: (type, listener) => {
+      if (type === "message")
+        page.addEventListener("message", listener as unknown as (e: MessageEvent) => void);
+    },
+    postMessage: (command) => page.postMessage(command),
+  };
+}
 
 describe.each(connectors)("UnityWebSocketClient over a real socket (%s adapter)", (_name, makeConnector) => {
   let server: TestServer;
@@ -240,6 +268,74 @@ describe.each(connectors)("UnityWebSocketClient over a real socket (%s adapter)"
   });
 });
 
+describe("UnityWebSocketClient with its sockets in a worker", () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = new TestServer();
+    await server.start();
+  });
+  afterEach(() => server.stop());
+
+  it("never lets a frame over the limit leave the worker, and drops the link with a log line", async () => {
+    const reported: string[] = [];
+    const worker = inProcessSocketWorker();
+    const connector = new WorkerWebSocketConnector(() => {
+      worker.addEventListener("message", ({ data }) =>
+        reported.push(data.ev === "message" ? `message ${String(data.data).length}` : data.ev),
+      );
+      return worker;
+    }, 64);
+    const log = new CapturingDevLog();
+    const client = new UnityWebSocketClient(connector, { log });
+    const seen = record(client);
+    await client.open(server.uri, 1);
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+    server.sockets[0].send(`{"pad":"${"x".repeat(54)}"}`);
+    server.sockets[0].send(`{"pad":"${"x".repeat(55)}"}`);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("closed:1"));
+    await vi.waitFor(() => expect(server.sockets[0].readyState).toBe(WebSocket.CLOSED));
+    expect(seen).toEqual(["opened:1", `frame:1:{"pad":"${"x".repeat(54)}"}`, "error:1", "closed:1"]);
+    expect(reported.slice(0, 3)).toEqual(["open", "message 64", "refused"]);
+    await vi.waitFor(() =>
+      expect(log.consoleLines).toEqual([
+        "[transport] refused a frame of 65 characters (limit 64); dropping the connection",
+      ]),
+    );
+    await client.dispose();
+  });
+
+  it("ends its connections as lost when the worker stops, then connects without it", async () => {
+    let fail = () => {};
+    const worker = inProcessSocketWorker();
+    const direct: string[] = [];
+    const connector = new WorkerWebSocketConnector(
+      () => ({
+        addEventListener: (type, listener) => {
+          if (type === "error") fail = () => listener({ data: { ev: "error", id: 0 } });
+          else worker.addEventListener("message", listener);
+        },
+        postMessage: (command) => worker.postMessage(command),
+      }),
+      MAX_FRAME_LENGTH,
+      (url) => {
+        direct.push(url);
+        return new WebSocket(url) as unknown as StandardWebSocket;
+      },
+    );
+    const client = new UnityWebSocketClient(connector);
+    const seen = record(client);
+    await client.open(server.uri, 1);
+    fail();
+    await vi.waitFor(() => expect(seen).toEqual(["opened:1", "error:1", "closed:1"]));
+    await client.open(server.uri, 2);
+    expect(direct).toEqual([server.uri]);
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(2));
+    server.sockets[1].send('{"direct":true}');
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('frame:2:{"direct":true}'));
+    await client.dispose();
+  });
+});
+
 describe("UnityWebSocketClient with a scripted connection", () => {
   it("ignores every late callback of a replaced connection and releases it once", async () => {
     const connector = new FakeWebSocketConnector();
@@ -295,6 +391,11 @@ describe("UnityWebSocketClient with a scripted connection", () => {
       "characters",
     ],
     ["a binary frame", (c: FakeWebSocketChannel, n: number) => c.receiveBinary(new Uint8Array(n)), "bytes"],
+    [
+      "a frame the channel itself refused",
+      (c: FakeWebSocketChannel, n: number) => c.reportError(new WebSocketFrameRefused(n, "characters", 64)),
+      "characters",
+    ],
   ])(
     "drops the connection unparsed at %s over the size limit, with a log line",
     async (_case, send, unit) => {

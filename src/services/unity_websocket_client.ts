@@ -1,5 +1,5 @@
 import { decodeJson, isJsonMap, JsonDouble, type JsonMap } from "../models/json_strict.ts";
-import type { WebSocketChannel, WebSocketConnector } from "../platform/ports.ts";
+import { type WebSocketChannel, type WebSocketConnector, WebSocketFrameRefused } from "../platform/ports.ts";
 import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
 import { type DevLog, SilentDevLog } from "../support/dev_log.ts";
 import {
@@ -95,7 +95,10 @@ export class UnityWebSocketClient implements RemoteTransport {
     this._emit(new TransportOpened(generation));
     slot.subscription = channel.listen({
       onMessage: (message) => this._onMessage(slot, message),
-      onError: () => this._onError(slot),
+      onError: (error) => {
+        if (error instanceof WebSocketFrameRefused) this._refused(slot, error);
+        else this._onError(slot);
+      },
       onDone: () => this._onDone(slot),
     });
   }
@@ -124,11 +127,7 @@ export class UnityWebSocketClient implements RemoteTransport {
     if (length > this._maxFrameLength) {
       // Parsing it would block the event loop for as long as it is big; no legal message comes close.
       const unit = typeof message === "string" ? "characters" : "bytes";
-      const line = `[transport] refused a frame of ${length} ${unit} (limit ${this._maxFrameLength}); dropping the connection`;
-      this._onError(slot);
-      // Written once the frame is no longer held: a console with an inspector attached can take a
-      // long time over a call made while a huge value is alive on the stack.
-      setTimeout(() => this._log.console(line), 0);
+      this._refused(slot, new WebSocketFrameRefused(length, unit, this._maxFrameLength));
       return;
     }
     let decoded: unknown;
@@ -141,6 +140,16 @@ export class UnityWebSocketClient implements RemoteTransport {
     }
     // Arrays and bare values are not messages of this protocol.
     if (isJsonMap(decoded)) this._emit(new TransportFrame(slot.generation, decoded));
+  }
+
+  /** A frame over the limit, seen here or already refused by the channel: the connection goes. */
+  private _refused(slot: _ChannelSlot, refusal: WebSocketFrameRefused): void {
+    if (!this._isCurrent(slot)) return;
+    const line = `[transport] ${refusal.message}; dropping the connection`;
+    this._onError(slot);
+    // Written once the frame is no longer held: a console with an inspector attached can take a
+    // long time over a call made while a huge value is alive on the stack.
+    setTimeout(() => this._log.console(line), 0);
   }
 
   private _onError(slot: _ChannelSlot): void {

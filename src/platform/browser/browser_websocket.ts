@@ -1,5 +1,10 @@
 import type { StreamSubscription } from "../../support/broadcast_stream.ts";
-import type { WebSocketChannel, WebSocketChannelListener, WebSocketConnector } from "../ports.ts";
+import {
+  type WebSocketChannel,
+  type WebSocketChannelListener,
+  type WebSocketConnector,
+  WebSocketFrameRefused,
+} from "../ports.ts";
 import { WebSocketChannelEvents } from "../websocket_channel_events.ts";
 
 /** The part of the standard `WebSocket` that the channel uses. */
@@ -13,17 +18,21 @@ export interface StandardWebSocket {
 
 export type StandardWebSocketConstructor = new (url: string) => StandardWebSocket;
 
+/** Opens one socket; a socket standing in for another may hand a `WebSocketFrameRefused` as a message. */
+export type StandardWebSocketFactory = (url: string) => StandardWebSocket;
+
 const OPEN = 1;
 const CLOSED = 3;
 
 /** Client connections through the page's own `WebSocket`. */
 export class BrowserWebSocketConnector implements WebSocketConnector {
   constructor(
-    private readonly _construct: StandardWebSocketConstructor = globalThis.WebSocket as unknown as StandardWebSocketConstructor,
+    private readonly _createSocket: StandardWebSocketFactory = (url) =>
+      new WebSocket(url) as unknown as StandardWebSocket,
   ) {}
 
   connect(uri: string): WebSocketChannel {
-    return new BrowserWebSocketChannel(uri, this._construct);
+    return new BrowserWebSocketChannel(uri, this._createSocket);
   }
 }
 
@@ -33,7 +42,7 @@ class BrowserWebSocketChannel implements WebSocketChannel {
   private readonly _ended: Promise<void>;
   private readonly _socket: StandardWebSocket | null = null;
 
-  constructor(uri: string, construct: StandardWebSocketConstructor) {
+  constructor(uri: string, createSocket: StandardWebSocketFactory) {
     let resolveReady!: () => void;
     let rejectReady!: (error: unknown) => void;
     this.ready = new Promise<void>((resolve, reject) => {
@@ -48,7 +57,7 @@ class BrowserWebSocketChannel implements WebSocketChannel {
 
     let socket: StandardWebSocket;
     try {
-      socket = new construct(uri);
+      socket = createSocket(uri);
       socket.binaryType = "arraybuffer";
     } catch (error) {
       rejectReady(error);
@@ -69,7 +78,8 @@ class BrowserWebSocketChannel implements WebSocketChannel {
       else if (data instanceof ArrayBuffer) this._events.message(new Uint8Array(data));
       else if (ArrayBuffer.isView(data)) {
         this._events.message(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      } else this._events.error(new Error("Unsupported WebSocket message type"));
+      } else if (data instanceof WebSocketFrameRefused) this._events.error(data);
+      else this._events.error(new Error("Unsupported WebSocket message type"));
     });
     socket.addEventListener("error", () => {
       if (opened) this._events.error(new Error(`WebSocket connection to ${uri} reported an error`));

@@ -31,3 +31,18 @@ export interface WebSocketChannel {
 export interface WebSocketConnector {
   connect(uri: string): WebSocketChannel;
 }
+
+/**
+ * What a channel reports, as its error, for a frame it would not hand over because it was longer than the
+ * limit it was opened with: its length in UTF-16 code units for text, in bytes for binary.
+ */
+export class WebSocketFrameRefused extends Error {
+  constructor(
+    readonly length: number,
+    readonly unit: "characters" | "bytes",
+    readonly limit: number,
+  ) {
+    super(`refused a frame of ${length} ${unit} (limit ${limit})`);
+    this.name = "WebSocketFrameRefused";
+  }
+}

@@ -1,0 +1,16 @@
+// What the page and its WebSocket worker say to each other. Each connection has a number that the page
+// gives it when it asks for it; the worker never reuses a connection for another number.
+
+/** Page to worker. */
+export type WorkerSocketCommand =
+  | { op: "open"; id: number; url: string; maxFrameLength: number }
+  | { op: "send"; id: number; text: string }
+  | { op: "close"; id: number };
+
+/** Worker to page. A binary frame's buffer is transferred, not copied. */
+export type WorkerSocketEvent =
+  | { ev: "open"; id: number }
+  | { ev: "message"; id: number; data: string | ArrayBuffer }
+  | { ev: "refused"; id: number; length: number; unit: "characters" | "bytes" }
+  | { ev: "error"; id: number }
+  | { ev: "close"; id: number };

@@ -1,0 +1,152 @@
+import { type WebSocketConnector, WebSocketFrameRefused } from "../ports.ts";
+import {
+  BrowserWebSocketConnector,
+  type StandardWebSocket,
+  type StandardWebSocketFactory,
+} from "./browser_websocket.ts";
+import type { WorkerSocketCommand, WorkerSocketEvent } from "./websocket_worker_protocol.ts";
+
+/** The part of a `Worker` that the page side uses. */
+export interface SocketWorker {
+  /** "error" is the worker failing to start or failing later; its listener reads nothing of the event. */
+  addEventListener(type: "message" | "error", listener: (event: { data: WorkerSocketEvent }) => void): void;
+  postMessage(command: WorkerSocketCommand): void;
+}
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+type Listener = (event: never) => void;
+
+/** A socket of the page that lives in the worker: the same events as the browser's, in the same order. */
+class WorkerSocket implements StandardWebSocket {
+  binaryType = "arraybuffer";
+  readyState = CONNECTING;
+  private readonly _listeners = new Map<string, Listener[]>();
+
+  constructor(
+    private readonly _id: number,
+    private readonly _limit: number,
+    private readonly _post: (command: WorkerSocketCommand) => void,
+  ) {}
+
+  addEventListener(type: "open" | "error" | "close" | "message", listener: Listener): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  send(data: string): void {
+    if (this.readyState === CONNECTING) throw new Error("WebSocket is still connecting");
+    if (this.readyState === OPEN) this._post({ op: "send", id: this._id, text: data });
+  }
+
+  close(): void {
+    if (this.readyState >= CLOSING) return;
+    this.readyState = CLOSING;
+    this._post({ op: "close", id: this._id });
+  }
+
+  /** Applies what the worker reports; returns false once the socket has ended. */
+  receive(event: WorkerSocketEvent): boolean {
+    switch (event.ev) {
+      case "open":
+        if (this.readyState === CONNECTING) this.readyState = OPEN;
+        this._fire("open", {});
+        return true;
+      case "message":
+        this._fire("message", { data: event.data });
+        return true;
+      case "refused":
+        this._fire("message", { data: new WebSocketFrameRefused(event.length, event.unit, this._limit) });
+        return true;
+      case "error":
+        this._fire("error", {});
+        return true;
+      case "close":
+        this.readyState = CLOSED;
+        this._fire("close", {});
+        return false;
+    }
+  }
+
+  /** The worker stopped: the socket ends as a lost one. */
+  lose(): void {
+    if (this.readyState === CLOSED) return;
+    this.receive({ ev: "error", id: this._id });
+    this.receive({ ev: "close", id: this._id });
+  }
+
+  private _fire(type: string, event: object): void {
+    for (const listener of this._listeners.get(type) ?? []) (listener as (e: object) => void)(event);
+  }
+}
+
+/**
+ * Client connections whose sockets run in a worker (see websocket_worker_host.ts), so that receiving a
+ * frame, however large, never holds the page's main thread. Frames longer than `maxFrameLength` stay in
+ * the worker and reach the channel's listener as a `WebSocketFrameRefused` error. If the worker cannot be
+ * started, or stops, its connections end as lost ones and later connections use the page's own sockets.
+ */
+export class WorkerWebSocketConnector implements WebSocketConnector {
+  private _worker: SocketWorker | null = null;
+  private _failed = false;
+  private _nextId = 1;
+  private readonly _sockets = new Map<number, WorkerSocket>();
+  private readonly _connector: BrowserWebSocketConnector;
+
+  constructor(
+    private readonly _startWorker: () => SocketWorker,
+    private readonly _maxFrameLength: number,
+    private readonly _direct: StandardWebSocketFactory = (url) =>
+      new WebSocket(url) as unknown as StandardWebSocket,
+  ) {
+    this._connector = new BrowserWebSocketConnector((url) => this._open(url));
+  }
+
+  connect(uri: string) {
+    return this._connector.connect(uri);
+  }
+
+  private _open(url: string): StandardWebSocket {
+    const worker = this._ensureWorker();
+    if (worker === null) return this._direct(url);
+    const id = this._nextId++;
+    const socket = new WorkerSocket(id, this._maxFrameLength, (command) => worker.postMessage(command));
+    this._sockets.set(id, socket);
+    worker.postMessage({ op: "open", id, url, maxFrameLength: this._maxFrameLength });
+    return socket;
+  }
+
+  private _ensureWorker(): SocketWorker | null {
+    if (this._worker !== null || this._failed) return this._worker;
+    let worker: SocketWorker;
+    try {
+      worker = this._startWorker();
+    } catch {
+      this._failed = true;
+      return null;
+    }
+    worker.addEventListener("message", ({ data: event }) => {
+      const socket = this._sockets.get(event.id);
+      if (socket !== undefined && !socket.receive(event)) this._sockets.delete(event.id);
+    });
+    worker.addEventListener("error", () => {
+      this._failed = true;
+      this._worker = null;
+      const lost = [...this._sockets.values()];
+      this._sockets.clear();
+      for (const socket of lost) socket.lose();
+    });
+    this._worker = worker;
+    return worker;
+  }
+}
+
+/** Starts the worker that holds the page's sockets, bundled beside the page. */
+export function startSocketWorker(): SocketWorker {
+  return new Worker(new URL("./websocket_worker.ts", import.meta.url), {
+    type: "module",
+    name: "websockets",
+  }) as unknown as SocketWorker;
+}
