@@ -9,8 +9,8 @@
 //    stopped refusing (it must be, and be listed in the picker);
 //  - one oversized frame (a 16 MiB state_patch, twice the transport's limit): the longest main-thread
 //    task from the moment it is sent until the panel is ready again, against the longest task of the
-//    idle window (target < 200 ms); the panel's own handling of the frame apart from the browser's; and
-//    how long the reconnection took.
+//    idle window (target < 200 ms); the page's own handling of it (the socket worker keeps the frame and
+//    reports its length); and how long the reconnection took.
 // Needs root (namespaces) and Chromium; skipped otherwise.
 import type { Page } from "playwright-core";
 import {
@@ -45,13 +45,13 @@ async function instrument(page: Page): Promise<void> {
     w.__frames = [];
     w.__phases = [];
     w.__longTasks = [];
-    // Big frames: how long the browser takes to hand over the text, and how long the panel's own
-    // handler runs on it.
-    const big = window as unknown as { __bigFrames: { size: number; dataMs: number; handlerMs: number }[] };
-    big.__bigFrames = [];
-    const listen = WebSocket.prototype.addEventListener;
-    WebSocket.prototype.addEventListener = function (
-      this: WebSocket,
+    // Refused frames: the page's sockets live in a worker, which keeps a frame over the limit and
+    // tells the page its length; how long the page's own handling of that takes.
+    const big = window as unknown as { __refusals: { length: number; handlerMs: number }[] };
+    big.__refusals = [];
+    const listen = Worker.prototype.addEventListener;
+    Worker.prototype.addEventListener = function (
+      this: Worker,
       type: string,
       listener: EventListenerOrEventListenerObject | null,
       options?: boolean | AddEventListenerOptions,
@@ -60,15 +60,13 @@ async function instrument(page: Page): Promise<void> {
         return listen.call(this, type, listener as EventListenerOrEventListenerObject, options);
       const timed = (event: Event) => {
         const t0 = performance.now();
-        const data = (event as MessageEvent).data;
-        const t1 = performance.now();
         listener(event);
-        const size = typeof data === "string" ? data.length : 0;
-        if (size > 1 << 20)
-          big.__bigFrames.push({ size, dataMs: t1 - t0, handlerMs: performance.now() - t1 });
+        const data = (event as MessageEvent).data as { ev?: string; length?: number };
+        if (data?.ev === "refused")
+          big.__refusals.push({ length: data.length ?? 0, handlerMs: performance.now() - t0 });
       };
       return listen.call(this, type, timed, options);
-    } as typeof WebSocket.prototype.addEventListener;
+    } as typeof Worker.prototype.addEventListener;
     const frame = (at: number) => {
       w.__frames.push(at);
       requestAnimationFrame(frame);
@@ -271,16 +269,14 @@ export async function run(report: Report): Promise<void> {
       better: "lower",
       target: "< 200 ms",
     });
-    const [bigFrame] = await page.evaluate(
-      () =>
-        (window as unknown as { __bigFrames: { size: number; dataMs: number; handlerMs: number }[] })
-          .__bigFrames,
+    const [refusal] = await page.evaluate(
+      () => (window as unknown as { __refusals: { length: number; handlerMs: number }[] }).__refusals,
     );
     report({
-      name: "one 16 MiB frame: the panel's own handling of it (length check, dropping the link)",
-      value: bigFrame?.handlerMs ?? Number.NaN,
+      name: `one 16 MiB frame: the page's own handling of the refusal (${refusal ? `${refusal.length} characters kept in the socket worker` : "no refusal seen"})`,
+      value: refusal?.handlerMs ?? Number.NaN,
       unit: "ms",
-      reference: { name: "the browser handing over its text", value: bigFrame?.dataMs ?? Number.NaN },
+      reference: { name: "longest task while idle", value: idleLongest },
       better: "lower",
     });
     report({

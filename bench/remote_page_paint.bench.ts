@@ -55,18 +55,19 @@ function watchPaints(page: Page): Promise<void> {
 
 /**
  * Stamps, in the page, when a frame naming each page instance arrives from the host: a listener that
- * the socket gets before the panel's own.
+ * the page's socket worker gets before the panel's own (the worker passes each frame's text on).
  */
 function recordArrivals(): void {
   const arrivals = new Map<string, number>();
   (window as unknown as { __arrivals: Map<string, number> }).__arrivals = arrivals;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
       this.addEventListener("message", (event) => {
-        if (typeof event.data !== "string") return;
-        const found = /"page_instance_id":"([^"]+)"/.exec(event.data);
+        const data = (event.data as { ev?: string; data?: unknown } | null)?.data;
+        if (typeof data !== "string") return;
+        const found = /"page_instance_id":"([^"]+)"/.exec(data);
         if (found !== null && !arrivals.has(found[1])) {
           arrivals.set(found[1], performance.timeOrigin + performance.now());
         }
