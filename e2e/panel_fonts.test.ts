@@ -57,12 +57,16 @@ async function fontsInUse(page: Page): Promise<FontUse[]> {
 
 /** The start-up screen in `language`, connected to the simulated host, once its fonts have loaded. */
 async function startUpScreen(rig: JourneyRig, language: string) {
-  const panel = await openPanel(rig, { language });
   const fontFiles: { name: string; status: number; type: string | undefined }[] = [];
-  panel.page.on("response", (r) => {
-    const name = new URL(r.url()).pathname.split("/").pop() ?? "";
-    if (name.endsWith(".woff2"))
-      fontFiles.push({ name, status: r.status(), type: r.headers()["content-type"] });
+  // Watched from the page's first request: a face matched while the page starts is fetched too.
+  const panel = await openPanel(rig, {
+    language,
+    beforeLoad: (page) =>
+      page.on("response", (r) => {
+        const name = new URL(r.url()).pathname.split("/").pop() ?? "";
+        if (name.endsWith(".woff2"))
+          fontFiles.push({ name, status: r.status(), type: r.headers()["content-type"] });
+      }),
   });
   await waitForConnectionPhase(panel.page, "ready");
   await panel.page.getByTestId("dynamic-flow-page").waitFor();
@@ -85,12 +89,18 @@ describe.skipIf(browserTestsSkipped())("the panel's own fonts in Chromium", () =
     await rig?.close();
   });
 
+  // Each language fetches the faces it draws with and no other: Roboto, and for Chinese the face of
+  // its own script (the two share most code points, so a stack resolved for the other script would
+  // fetch its slices for the very same text).
   it.each([
-    ["zh-cn", "Noto Sans SC", "noto-sans-tc-"],
-    ["zh-tw", "Noto Sans TC", null],
+    ["en", null],
+    ["fr", null],
+    ["ru", null],
+    ["zh-cn", "Noto Sans SC"],
+    ["zh-tw", "Noto Sans TC"],
   ])(
-    "draws the %s start-up screen with its bundled faces only, fetching only the slices it shows",
-    async (language, chinese, neverFetched) => {
+    "draws the %s start-up screen with its bundled faces only, fetching only the slices it draws with",
+    async (language, chinese) => {
       const panel = await startUpScreen(rig, language);
       await saveScreenshot(panel.page, `fonts-${language}`);
       const uses = await fontsInUse(panel.page);
@@ -98,18 +108,22 @@ describe.skipIf(browserTestsSkipped())("the panel's own fonts in Chromium", () =
       const foreign = uses.filter((u) => u.fonts.some((f) => !f.isCustomFont));
       expect(foreign, JSON.stringify(foreign)).toEqual([]);
       const families = new Set(uses.flatMap((u) => u.fonts.map((f) => f.familyName.replace(/ Thin$/, ""))));
-      expect([...families].sort()).toEqual(["Roboto", chinese].sort());
+      expect([...families].sort()).toEqual(chinese === null ? ["Roboto"] : ["Roboto", chinese].sort());
 
       const shipped = shippedFontFiles();
-      expect(panel.fontFiles.length).toBeGreaterThan(1);
-      // The Traditional screen also fetches some forty Simplified slices today, which the screen
-      // never draws with (an open fault, cause not found yet); the Simplified screen fetches ten.
-      const share = language === "zh-tw" ? 4 : 10;
-      expect(panel.fontFiles.length).toBeLessThan(shipped.length / share);
+      const ownPrefixes = [
+        "roboto-",
+        ...(chinese === null ? [] : [`${chinese.toLowerCase().replaceAll(" ", "-")}-`]),
+      ];
+      expect(panel.fontFiles.length).toBeGreaterThan(0);
+      expect(panel.fontFiles.length).toBeLessThan(shipped.length / 10);
       for (const file of panel.fontFiles) {
         expect(file).toEqual({ name: file.name, status: 200, type: "font/woff2" });
         expect(shipped).toContain(file.name);
-        if (neverFetched !== null) expect(file.name).not.toContain(neverFetched);
+        expect(
+          ownPrefixes.some((prefix) => file.name.startsWith(prefix)),
+          file.name,
+        ).toBe(true);
       }
       expect(unexpectedErrors(panel)).toEqual([]);
       await panel.page.close();

@@ -85,10 +85,11 @@ export function RemotePanelApp({
   const base = dark ? AppTheme.dark(branding.seedColor) : AppTheme.light;
   const theme = useMemo(() => themeForLocale(base, locale), [base, locale]);
 
+  const tag = appLocaleTag(locale);
   useEffect(() => {
     document.title = l10n.appTitle;
-    document.documentElement.lang = appLocaleTag(locale);
-  }, [l10n, locale]);
+    document.documentElement.lang = tag;
+  }, [l10n, tag]);
 
   return (
     <ThemeProvider theme={theme}>
@@ -102,10 +103,19 @@ export function RemotePanelApp({
         }}
       />
       <AppLocalizationsScope l10n={l10n}>
-        <Box component="main" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-          <PanelShell />
+        {/*
+          The language picks the Chinese faces of the font stack (theme/app_fonts.css), and the
+          stack is resolved where it is declared: declared here, on an element that carries the
+          language from its first layout, the text beneath never meets the faces of another
+          language. The body's stack follows the page's language only once it is set, after the
+          first layout, and a face once matched is fetched whether it draws or not.
+        */}
+        <Box lang={tag} sx={{ display: "contents", fontFamily: (t) => t.typography.fontFamily }}>
+          <Box component="main" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+            <PanelShell />
+          </Box>
+          <SettingsResetNotice areas={settingsReset} l10n={l10n} />
         </Box>
-        <SettingsResetNotice areas={settingsReset} l10n={l10n} />
       </AppLocalizationsScope>
     </ThemeProvider>
   );
