@@ -10,6 +10,7 @@ const mac = "0A:1B:2C:3D:4E:5F";
 class RecordingSink implements WakePacketSink {
   readonly sends: { at: number; address: string; port: number; bytes: Uint8Array }[] = [];
   closed = 0;
+  closedAt: number | null = null;
   constructor(
     private readonly _start: number,
     private readonly _slow: { count: number; ms: number } = { count: 0, ms: 0 },
@@ -20,6 +21,7 @@ class RecordingSink implements WakePacketSink {
   }
   async close(): Promise<void> {
     this.closed++;
+    this.closedAt = Date.now() - this._start;
   }
 }
 
@@ -108,6 +110,21 @@ describe("WakeOnLanManager.wakeHost", () => {
     const count = await run(manager(sink).wakeHost(["10.0.255.255"], mac));
     expect(count).toBe(5);
     expect(sink.sends.map((s) => s.at)).toEqual([0, 400, 400, 700, 1200]);
+  });
+
+  it.each([
+    ["before it begins", null, []],
+    ["at 400 ms", 400, [0, 150, 350]],
+    ["at 1199 ms", 1199, [0, 150, 350, 700]],
+  ])("stopped %s, sends no further pass and closes its socket at once", async (_label, stopAt, passes) => {
+    const sink = new RecordingSink(Date.now());
+    const until =
+      stopAt === null ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, stopAt));
+    const count = await run(manager(sink).wakeHost(["10.0.255.255", "255.255.255.255"], mac, until));
+    expect(count).toBe(2 * passes.length);
+    expect([...new Set(sink.sends.map((s) => s.at))]).toEqual(passes);
+    expect(sink.closedAt).toBe(stopAt ?? 0);
+    expect(sink.closed).toBe(1);
   });
 
   it("keeps trimmed IPv4 literals once each, in the given order", async () => {

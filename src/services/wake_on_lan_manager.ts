@@ -67,11 +67,24 @@ export class WakeOnLanManager {
    * Sends one burst: the packet to every IPv4 target in each of the five passes. Completes with the
    * number of datagrams sent. Fails with `DatagramSocketError` when no target is usable or a socket fails,
    * and with `WakeFormatError` when the MAC address is unusable (no socket is opened then).
+   *
+   * Once `until` settles the burst sends no further pass and closes its socket at once, completing
+   * with what it sent so far: a host that is up again must not be woken by the rest of the burst
+   * after someone has put it back to sleep.
    */
-  async wakeHost(broadcastAddresses: readonly string[], mac: string): Promise<number> {
+  async wakeHost(broadcastAddresses: readonly string[], mac: string, until?: Promise<unknown>): Promise<number> {
     const targets = [...new Set(broadcastAddresses.map((a) => a.trim()).filter(isIpv4Literal))];
     if (targets.length === 0) throw new DatagramSocketError("No IPv4 broadcast address available");
     const packet = WakeOnLanManager.createMagicPacket(mac);
+    let stopped = false;
+    const stopping = until?.then(
+      () => {
+        stopped = true;
+      },
+      () => {
+        stopped = true;
+      },
+    );
     const startedAt = this._clock();
     const sink = await this._openSink();
     let sent = 0;
@@ -80,7 +93,11 @@ export class WakeOnLanManager {
         // Measured from the one start instant: slow sends never push later passes back, and a late
         // pass goes out at once.
         const waitMicros = offsetMs * 1000 - (this._clock() - startedAt);
-        if (waitMicros > 0) await this._delay(Math.ceil(waitMicros / 1000));
+        if (waitMicros > 0 && !stopped) {
+          const waited = this._delay(Math.ceil(waitMicros / 1000));
+          await (stopping === undefined ? waited : Promise.race([waited, stopping]));
+        }
+        if (stopped) break;
         for (const target of targets) {
           await sink.send(packet, target, WakeOnLanManager.port);
           sent++;

@@ -7,13 +7,15 @@ import { RemoteState } from "../models/remote_state.ts";
 import { BroadcastAddressResult } from "../services/broadcast_address_resolver.ts";
 import { ConnectionView } from "../services/connection_view.ts";
 import type { WakeLogDetails } from "../services/wake_logger.ts";
-import { WakeFormatError } from "../services/wake_on_lan_manager.ts";
+import { WakeFormatError, WakeOnLanManager } from "../services/wake_on_lan_manager.ts";
 import { BroadcastStream } from "../support/broadcast_stream.ts";
 import { HostWakeController, type WakeCollaborators, type WakeView } from "./host_wake_controller.ts";
 
 const mac = "0A:1B:2C:3D:4E:5F";
 
-function host(fields: Partial<{ hostId: string; machineId: string | null }> = {}): HostRecord {
+function host(
+  fields: Partial<{ hostId: string; machineId: string | null; seenAt: number }> = {},
+): HostRecord {
   return new HostRecord({
     probeId: null,
     hostId: fields.hostId ?? "host-1",
@@ -28,7 +30,7 @@ function host(fields: Partial<{ hostId: string; machineId: string | null }> = {}
     capabilities: [],
     ttlMs: 6000,
     address: "10.213.7.1",
-    seenAt: 0,
+    seenAt: fields.seenAt ?? 0,
     protocolVersion: 3,
     service: "orvo_panel_sync",
   });
@@ -60,6 +62,9 @@ class World {
   starts = 0;
   checks = 0;
   events: { event: string; deviceId: string | null | undefined; details: WakeLogDetails }[] = [];
+  /** When each magic packet went out, with a real sender (`realSender`). */
+  packetTimes: number[] = [];
+  realSender = false;
   phases: string[] = [];
 
   collaborators(boundMachineId: string | null = "m-1"): WakeCollaborators {
@@ -93,14 +98,24 @@ class World {
           return world.startResult;
         },
       },
-      sender: {
-        wakeHost: async (addresses) => {
-          world.bursts.push(addresses);
-          if (world.sendError) throw world.sendError;
-          await new Promise((resolve) => setTimeout(resolve, 1200));
-          return 5;
-        },
-      },
+      sender: world.realSender
+        ? new WakeOnLanManager({
+            openSink: async () => ({
+              send: async () => {
+                world.packetTimes.push(Date.now());
+              },
+              close: async () => {},
+            }),
+            clock: () => Date.now() * 1000,
+          })
+        : {
+            wakeHost: async (addresses) => {
+              world.bursts.push(addresses);
+              if (world.sendError) throw world.sendError;
+              await new Promise((resolve) => setTimeout(resolve, 1200));
+              return 5;
+            },
+          },
       logger: { event: (event, deviceId, details = {}) => world.events.push({ event, deviceId, details }) },
       clock: () => Date.now() * 1000,
     };
@@ -208,6 +223,67 @@ it("goes to the woken host as soon as it answers, at most once a second, not aft
   await at(0);
   expect(world.checks).toBe(3);
   expect(controller.view.phase).toBe("ready");
+});
+
+describe("the rest of a burst once the host is up", () => {
+  // The burst starts 2 s after the tap; its passes would follow at +0, 150, 350, 700 and 1200 ms.
+  it.each<[string, (world: World, controller: HostWakeController) => void, number[], string | null]>([
+    [
+      "the bound host answers discovery at +400 ms",
+      (w) =>
+        w.hosts.add([host({ hostId: "host-9", machineId: "m-9", seenAt: 2_400 }), host({ seenAt: 2_400 })]),
+      [2000, 2150, 2350],
+      "HOST_ANSWERED",
+    ],
+    ["the panel connects at +400 ms", (w) => w.connect(readyView(), true), [2000, 2150, 2350], "CONNECTED"],
+    ["the wake is dropped at +400 ms", (_w, controller) => controller.dispose(), [2000, 2150, 2350], null],
+    // Listed, but only from an answer it gave before it slept: no sign that the packets reached it.
+    [
+      "the old listing is published again",
+      (w) => w.hosts.add([host({ seenAt: 100 })]),
+      [2000, 2150, 2350, 2700, 3200],
+      null,
+    ],
+    [
+      "another host answers",
+      (w) => w.hosts.add([host({ hostId: "host-9", machineId: "m-9", seenAt: 2_400 })]),
+      [2000, 2150, 2350, 2700, 3200],
+      null,
+    ],
+  ])("when %s", async (_label, act, packets, stopCode) => {
+    const world = new World();
+    world.realSender = true;
+    const controller = world.controller();
+    world.hosts.add([host({ seenAt: 100 })]);
+    await at(0);
+    void controller.wake();
+    await at(2400);
+    act(world, controller);
+    await at(2000);
+    expect(world.packetTimes).toEqual(packets);
+    const stops = world.events.filter((e) => e.event === "WOL_BURST_STOPPED");
+    expect(stops.map((e) => e.details)).toEqual(
+      stopCode === null ? [] : [{ elapsedMs: 2400, code: stopCode }],
+    );
+  });
+
+  it("a host that answers during the pause before the burst gets no packets at all", async () => {
+    const world = new World();
+    world.realSender = true;
+    const controller = world.controller();
+    world.hosts.add([host({ seenAt: 100 })]);
+    await at(0);
+    void controller.wake();
+    await at(1000);
+    world.hosts.add([host({ seenAt: 1_000 })]);
+    await at(3000);
+    expect(world.packetTimes).toEqual([]);
+    expect(world.events.map((e) => [e.event, e.details.code ?? null])).toEqual([
+      ["HOST_DISCOVERED", null],
+      ["WOL_SKIPPED_ONLINE", "HOST_ANSWERED"],
+    ]);
+    expect(controller.view.phase).toBe("connecting");
+  });
 });
 
 describe("wake while connected", () => {

@@ -75,7 +75,8 @@ export interface WakeCollaborators {
     readonly currentState: RemoteState | null;
     startSystem(): Promise<CommandResult>;
   };
-  sender: { wakeHost(addresses: readonly string[], mac: string): Promise<unknown> };
+  /** Sends one burst; once `until` settles it sends no further pass. */
+  sender: { wakeHost(addresses: readonly string[], mac: string, until?: Promise<unknown>): Promise<unknown> };
   logger: { event(event: string, deviceId: string | null | undefined, details?: WakeLogDetails): void };
   /** Monotonic microseconds; defaults to the controller's own stopwatch. */
   clock?: MicrosClock;
@@ -123,6 +124,14 @@ export class HostWakeController extends ChangeNotifier {
   /** "CONNECTED" is told once per wake, however many views show the connection. */
   private _connectedLogged = false;
   private _lastNudgeAt: number | null = null;
+  /** The latest host list, whatever the phase: a wake tells the bound host's new answers by it. */
+  private _hosts: readonly HostRecord[] = [];
+  /** When the bound host's latest answer listed at the start of this wake was received (discovery's clock). */
+  private _seenAtWakeStart: number | null = null;
+  /** The bound host has answered discovery since this wake began: it is up, and needs no packets. */
+  private _hostAnswered = false;
+  /** Ends the burst under way: once the host is seen up, or the wake is over. */
+  private _stopBurstNow: (() => void) | null = null;
 
   constructor(collaborators: WakeCollaborators) {
     super();
@@ -166,6 +175,8 @@ export class HostWakeController extends ChangeNotifier {
     this._startSent = false;
     this._connectedLogged = false;
     this._lastNudgeAt = null;
+    this._seenAtWakeStart = this._boundHostSeenAt(this._hosts);
+    this._hostAnswered = false;
     this._cancelTimers();
     this._timeoutTimer = setTimeout(() => this._onTimeout(generation), wakeTimeoutMs);
 
@@ -196,6 +207,7 @@ export class HostWakeController extends ChangeNotifier {
     if (this._closed) return;
     this._closed = true;
     this._generation++;
+    this._stopBurst(null);
     this._cancelTimers();
     for (const subscription of this._subscriptions) subscription.cancel();
     super.dispose();
@@ -225,6 +237,10 @@ export class HostWakeController extends ChangeNotifier {
       result = { hasWifi: false, addresses: [] } as unknown as BroadcastAddressResult;
     }
     if (this._closed || generation !== this._generation || this._connected) return;
+    if (this._hostAnswered) {
+      this._c.logger.event("WOL_SKIPPED_ONLINE", deviceId, { code: "HOST_ANSWERED" });
+      return;
+    }
     if (!result.hasWifi || result.addresses.length === 0) {
       this._fail("noWifi", "WOL_NO_WIFI");
       return;
@@ -234,9 +250,15 @@ export class HostWakeController extends ChangeNotifier {
       broadcastAddresses: result.addresses,
       packetCount: 5 * result.addresses.length,
     });
+    let stop = (): void => {};
+    const stopped = new Promise<void>((resolve) => {
+      stop = resolve;
+    });
+    this._stopBurstNow = stop;
     try {
-      await this._c.sender.wakeHost(result.addresses, mac);
+      await this._c.sender.wakeHost(result.addresses, mac, stopped);
     } catch (error) {
+      if (this._stopBurstNow === stop) this._stopBurstNow = null;
       if (this._closed || generation !== this._generation) return;
       if (error instanceof WakeFormatError) {
         if (!this._connected) this._fail("invalidMac", "WOL_INVALID_MAC");
@@ -247,6 +269,7 @@ export class HostWakeController extends ChangeNotifier {
       }
       return;
     }
+    if (this._stopBurstNow === stop) this._stopBurstNow = null;
     if (this._closed || generation !== this._generation) return;
     if (this._view.phase === "waking" && !this._connected) {
       this._setView("waitingForHost", null, this._view.hostStandby);
@@ -257,6 +280,7 @@ export class HostWakeController extends ChangeNotifier {
     if (this._closed) return;
     this._takeHostFacts(view);
     this._connected = view.phase === "ready";
+    if (this._connected) this._stopBurst("CONNECTED");
     const active = isActiveWakePhase(this._view.phase);
     if (this._connected && active) {
       if (this._notInStandby()) {
@@ -282,20 +306,49 @@ export class HostWakeController extends ChangeNotifier {
   }
 
   private _onHosts(hosts: readonly HostRecord[]): void {
-    if (this._closed || !isActiveWakePhase(this._view.phase)) return;
-    const machineId = nonEmpty(this._boundMachineId) ? this._boundMachineId : null;
-    const hostId = nonEmpty(this._hostId) ? this._hostId : null;
-    if (machineId === null && hostId === null) return;
-    const listed = hosts.some(
-      (host) =>
-        (machineId !== null && host.machineId === machineId) || (hostId !== null && host.hostId === hostId),
-    );
-    if (!listed) return;
+    if (this._closed) return;
+    this._hosts = hosts;
+    if (!isActiveWakePhase(this._view.phase)) return;
+    const seenAt = this._boundHostSeenAt(hosts);
+    if (seenAt === null) return;
     if (this._view.phase === "waking" || this._view.phase === "waitingForHost") {
       this._log("HOST_DISCOVERED", { elapsedMs: this._elapsedMs() });
       this._setView("connecting", null, this._view.hostStandby);
     }
+    // Listed from an answer older than the wake is no sign of life: that is the host before it slept.
+    if (this._seenAtWakeStart === null || seenAt > this._seenAtWakeStart) {
+      this._hostAnswered = true;
+      this._stopBurst("HOST_ANSWERED");
+    }
     this._nudgeTowardsBoundHost();
+  }
+
+  /**
+   * When the bound host's latest answer in `hosts` was received (discovery's own clock, compared only
+   * with itself), or null when it is not listed or no binding is known.
+   */
+  private _boundHostSeenAt(hosts: readonly HostRecord[]): number | null {
+    const machineId = nonEmpty(this._boundMachineId) ? this._boundMachineId : null;
+    const hostId = nonEmpty(this._hostId) ? this._hostId : null;
+    let seenAt: number | null = null;
+    for (const host of hosts) {
+      const bound =
+        (machineId !== null && host.machineId === machineId) || (hostId !== null && host.hostId === hostId);
+      if (bound && (seenAt === null || host.seenAt > seenAt)) seenAt = host.seenAt;
+    }
+    return seenAt;
+  }
+
+  /**
+   * Ends the burst under way, if any: the host answers or is connected, or the wake is over. The
+   * rest of its packets would wake the host again should it be put back to sleep meanwhile.
+   */
+  private _stopBurst(reason: string | null): void {
+    const stop = this._stopBurstNow;
+    if (stop === null) return;
+    this._stopBurstNow = null;
+    stop();
+    if (reason !== null) this._log("WOL_BURST_STOPPED", { elapsedMs: this._elapsedMs(), code: reason });
   }
 
   /** The woken host answers: the coordinator goes to it now, not after its current back-off step. */
@@ -374,6 +427,7 @@ export class HostWakeController extends ChangeNotifier {
 
   private _completeSuccess(generation: number): void {
     if (this._closed || generation !== this._generation) return;
+    this._stopBurst("WAKE_ENDED");
     this._cancelTimers();
     this._wakeRequested = false;
     this._startSent = false;
@@ -383,6 +437,7 @@ export class HostWakeController extends ChangeNotifier {
   }
 
   private _fail(failure: WakeFailure, code: string): void {
+    this._stopBurst("WAKE_ENDED");
     this._cancelTimers();
     this._wakeRequested = false;
     this._startSent = false;
@@ -395,6 +450,7 @@ export class HostWakeController extends ChangeNotifier {
     this._timeoutTimer = null;
     if (this._closed || generation !== this._generation || !isActiveWakePhase(this._view.phase)) return;
     this._log("WAKE_TIMEOUT", { elapsedMs: this._elapsedMs(), code: "WAKE_TIMEOUT" });
+    this._stopBurst("WAKE_ENDED");
     this._wakeRequested = false;
     this._generation++;
     if (this._flushTimer !== null) clearTimeout(this._flushTimer);
