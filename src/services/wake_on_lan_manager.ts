@@ -72,7 +72,11 @@ export class WakeOnLanManager {
    * with what it sent so far: a host that is up again must not be woken by the rest of the burst
    * after someone has put it back to sleep.
    */
-  async wakeHost(broadcastAddresses: readonly string[], mac: string, until?: Promise<unknown>): Promise<number> {
+  async wakeHost(
+    broadcastAddresses: readonly string[],
+    mac: string,
+    until?: Promise<unknown>,
+  ): Promise<number> {
     const targets = [...new Set(broadcastAddresses.map((a) => a.trim()).filter(isIpv4Literal))];
     if (targets.length === 0) throw new DatagramSocketError("No IPv4 broadcast address available");
     const packet = WakeOnLanManager.createMagicPacket(mac);
