@@ -22,6 +22,8 @@ export interface HostListActions {
   onManualConnect: ((host: string, port: number) => void) | null;
   onDisconnect: (() => void) | null;
   onRescan: (() => void) | null;
+  /** The host list is being looked at: fill it, leaving the connection as it is. */
+  onLookForHosts: (() => void) | null;
 }
 
 /** The discovered hosts, this panel's fingerprint and the connection actions for the screens. */
@@ -32,6 +34,7 @@ export class HostListNotifier extends ChangeNotifier implements HostListActions 
   onManualConnect: ((host: string, port: number) => void) | null = null;
   onDisconnect: (() => void) | null = null;
   onRescan: (() => void) | null = null;
+  onLookForHosts: (() => void) | null = null;
 
   get hosts(): readonly HostRecord[] {
     return this._hosts;

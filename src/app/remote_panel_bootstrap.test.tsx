@@ -53,6 +53,9 @@ class LoggingCoordinator implements PanelCoordinator {
   async rescan() {
     calls.push("coordinator.rescan");
   }
+  async lookForHosts() {
+    calls.push("coordinator.lookForHosts");
+  }
   async suspend() {
     calls.push("coordinator.suspend");
   }
@@ -180,11 +183,13 @@ describe("root state", () => {
     scope.hostNotifier.onManualConnect?.("10.0.0.9", 8080);
     scope.hostNotifier.onDisconnect?.();
     scope.hostNotifier.onRescan?.();
+    scope.hostNotifier.onLookForHosts?.();
     expect(calls).toEqual([
       "coordinator.connectTo host-b",
       "coordinator.connectManual 10.0.0.9:8080",
       "coordinator.disconnect",
       "coordinator.rescan",
+      "coordinator.lookForHosts",
     ]);
   });
 

@@ -32,6 +32,7 @@ export type PanelCoordinator = Pick<
   | "connectManual"
   | "disconnect"
   | "rescan"
+  | "lookForHosts"
   | "suspend"
   | "resume"
   | "dispose"
@@ -105,6 +106,7 @@ export class RemotePanelBootstrapState {
       this._start("connectManual", coordinator.connectManual(host, port));
     hostNotifier.onDisconnect = () => this._start("disconnect", coordinator.disconnect());
     hostNotifier.onRescan = () => this._start("rescan", coordinator.rescan());
+    hostNotifier.onLookForHosts = () => this._start("lookForHosts", coordinator.lookForHosts());
 
     this._subscriptions = [
       coordinator.views.listen((view) => {

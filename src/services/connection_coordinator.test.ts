@@ -949,6 +949,45 @@ describe("suspend, resume, disconnect, return to discovery, dispose", () => {
     expect(t.coordinator.target).toBeNull();
   });
 
+  it("looking at the host list fills it beside the connection and never changes the connection", async () => {
+    const t = await started();
+    await toReady(t);
+    const opens = t.transport.opens.length;
+    // Ready, discovery is off: it runs for the rescan's window.
+    await t.coordinator.lookForHosts();
+    expect(t.discovery.started).toBe(true);
+    expect(t.discovery.probes).toBe(1);
+    t.discovery.publish([discoveredHost({ busy: true, holder_fingerprint: ownFingerprint })]);
+    for (let ms = 0; ms < rescanWindowMs; ms += 1000) {
+      t.transport.deliver(sessionFrame("state_patch"));
+      await advance(1000);
+    }
+    expect(t.discovery.started).toBe(false);
+    expect(t.view().phase).toBe("ready");
+
+    // Let go of by the user: the same, and it stays let go of.
+    await t.coordinator.disconnect();
+    await t.coordinator.lookForHosts();
+    expect(t.discovery.started).toBe(true);
+    t.discovery.publish([discoveredHost()]);
+    await advance(rescanWindowMs);
+    expect(t.discovery.started).toBe(false);
+    expect(t.view()).toMatchObject({ phase: "idle" });
+    expect(t.transport.opens).toHaveLength(opens);
+
+    // Looking for its host, the panel keeps its target (a rescan would forget it): a probe now.
+    await t.coordinator.connectTo(discoveredHost());
+    await flush();
+    t.transport.hangUp();
+    await flush();
+    expect(t.view().phase).toBe("reconnecting");
+    const probes = t.discovery.probes;
+    await t.coordinator.lookForHosts();
+    expect(t.discovery.probes).toBe(probes + 1);
+    expect(t.view().phase).toBe("reconnecting");
+    expect(t.coordinator.target).not.toBeNull();
+  });
+
   it("dispose ends in disposed, closes the views, disposes discovery and leaves no timer behind", async () => {
     const t = await started();
     await toReady(t);

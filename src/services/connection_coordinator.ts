@@ -392,13 +392,19 @@ export class ConnectionCoordinator {
       await this.returnToDiscovery();
       return;
     }
-    this._cancelRescanTimer();
-    this._rescanTimer = setTimeout(() => {
-      this._rescanTimer = null;
-      if (this._view.phase === "ready") void this._stopDiscovery();
-    }, rescanWindowMs);
-    await this._startDiscovery();
-    await this._probeDiscoveryAwaited();
+    await this._scanBeside();
+  }
+
+  /**
+   * Someone looks at the host list (the host picker opened): fill it without touching the
+   * connection. Ready, or let go of by the user, the panel has discovery off: it runs beside for a
+   * while, as for a rescan. Elsewhere discovery runs already and probes now.
+   */
+  async lookForHosts(): Promise<void> {
+    if (this._disposed || this._suspended) return;
+    const phase = this._view.phase;
+    if (phase === "ready" || phase === "idle") await this._scanBeside();
+    else await this._probeDiscoveryAwaited();
   }
 
   /** The user's rescan: disconnect, forget the target and the binding in memory, look for hosts. */
@@ -1025,6 +1031,18 @@ export class ConnectionCoordinator {
     } catch {
       // Closing is best effort.
     }
+  }
+
+  /** Discovery for `rescanWindowMs`, then off again where the connection has no use for it. */
+  private async _scanBeside(): Promise<void> {
+    this._cancelRescanTimer();
+    this._rescanTimer = setTimeout(() => {
+      this._rescanTimer = null;
+      const phase = this._view.phase;
+      if (phase === "ready" || phase === "idle") void this._stopDiscovery();
+    }, rescanWindowMs);
+    await this._startDiscovery();
+    await this._probeDiscoveryAwaited();
   }
 
   private async _startDiscovery(): Promise<void> {

@@ -156,6 +156,7 @@ export function fakePanel(
   hosts.onManualConnect = (host, port) => actions.push(`manual ${host}:${port}`);
   hosts.onDisconnect = () => actions.push("disconnect");
   hosts.onRescan = () => actions.push("rescan");
+  hosts.onLookForHosts = () => actions.push("lookForHosts");
   let store: Promise<PreferencesStore> | null = null;
   const openPreferences = () => {
     store ??= BackedPreferencesStore.open(

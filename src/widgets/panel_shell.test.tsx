@@ -372,10 +372,29 @@ describe("modal flows", () => {
     ).toBeTruthy();
 
     fireEvent.click(within(rows[2]).getByRole("button"));
-    expect(panel.actions).toEqual([]);
+    expect(panel.actions).toEqual(["lookForHosts"]);
     fireEvent.click(within(rows[1]).getByRole("button"));
-    expect(panel.actions).toEqual(["connect 0123456789A"]);
+    expect(panel.actions).toEqual(["lookForHosts", "connect 0123456789A"]);
     await vi.waitFor(() => expect(screen.queryByTestId("host-picker")).toBeNull());
+  });
+
+  it("opened while connected, it looks for hosts by itself and marks this panel's host", async () => {
+    await renderShell("ready");
+    fireEvent.click(screen.getByTestId("hosts-button"));
+    expect(panel.actions).toEqual(["lookForHosts"]);
+    expect(screen.getByText("The list is empty")).toBeTruthy();
+    act(() =>
+      panel.hosts.update([
+        hostRecord({ busy: true, holderFingerprint: "fp-this-panel" }),
+        hostRecord({ hostId: "host-b", machineId: "machine-2", deviceName: "Court 2" }),
+      ]),
+    );
+    const rows = screen.getAllByTestId("host-row");
+    expect(rows.map((row) => [row.dataset.connected, row.textContent?.split(" · ")[1]])).toEqual([
+      ["true", "Connected"],
+      ["false", "Available"],
+    ]);
+    expect(panel.actions).toEqual(["lookForHosts"]);
   });
 
   it("an empty list says so; rescan keeps the sheet open", async () => {
@@ -384,7 +403,7 @@ describe("modal flows", () => {
     expect(screen.getByText("The list is empty")).toBeTruthy();
     expect(screen.getByText(/^No hosts found\./)).toBeTruthy();
     fireEvent.click(within(screen.getByTestId("host-picker")).getByRole("button", { name: "Scan Again" }));
-    expect(panel.actions).toEqual(["rescan"]);
+    expect(panel.actions).toEqual(["lookForHosts", "rescan"]);
     expect(screen.getByTestId("host-picker")).toBeTruthy();
   });
 

@@ -243,9 +243,11 @@ export function PanelShell(): ReactNode {
   }, []);
 
   const openHostSheet = useCallback(
-    async (_hosts: HostListNotifier) => {
+    async (hosts: HostListNotifier) => {
       if (!mounted.current || modalOpen.current) return;
       modalOpen.current = true;
+      // A connected panel has discovery off: the list would stay empty until Scan Again.
+      hosts.onLookForHosts?.();
       try {
         await showModal("hosts");
       } finally {
