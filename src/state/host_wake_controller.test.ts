@@ -227,6 +227,17 @@ it("goes to the woken host as soon as it answers, at most once a second, not aft
 
 describe("the rest of a burst once the host is up", () => {
   // The burst starts 2 s after the tap; its passes would follow at +0, 150, 350, 700 and 1200 ms.
+
+  /** Real bursts; the bound host is listed from an answer it gave at 100 ms, before it slept. */
+  async function wakeAfterOldListing(world: World): Promise<HostWakeController> {
+    world.realSender = true;
+    const controller = world.controller();
+    world.hosts.add([host({ seenAt: 100 })]);
+    await at(0);
+    void controller.wake();
+    return controller;
+  }
+
   it.each<[string, (world: World, controller: HostWakeController) => void, number[], string | null]>([
     [
       "the bound host answers discovery at +400 ms",
@@ -252,11 +263,7 @@ describe("the rest of a burst once the host is up", () => {
     ],
   ])("when %s", async (_label, act, packets, stopCode) => {
     const world = new World();
-    world.realSender = true;
-    const controller = world.controller();
-    world.hosts.add([host({ seenAt: 100 })]);
-    await at(0);
-    void controller.wake();
+    const controller = await wakeAfterOldListing(world);
     await at(2400);
     act(world, controller);
     await at(2000);
@@ -269,11 +276,7 @@ describe("the rest of a burst once the host is up", () => {
 
   it("a host that answers during the pause before the burst gets no packets at all", async () => {
     const world = new World();
-    world.realSender = true;
-    const controller = world.controller();
-    world.hosts.add([host({ seenAt: 100 })]);
-    await at(0);
-    void controller.wake();
+    const controller = await wakeAfterOldListing(world);
     await at(1000);
     world.hosts.add([host({ seenAt: 1_000 })]);
     await at(3000);
