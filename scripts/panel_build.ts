@@ -12,6 +12,8 @@ const sources = [
   "index.html",
   "vite.config.ts",
   "package-lock.json",
+  // Written by every install: a page built before the packages it needs were installed is stale.
+  "node_modules/.package-lock.json",
   "tsconfig.json",
   "scripts/panel_build.ts",
 ];
