@@ -11,7 +11,7 @@
 //    minute against the heap at the first minute (budget: 10 % growth).
 // Durations: PANEL_BENCH_IDLE_SECONDS (20), PANEL_BENCH_SOAK_MINUTES (3; 30 for the full soak).
 // Needs root (namespaces) and Chromium; skipped otherwise.
-import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import {
   browserUnavailableReason,
@@ -24,6 +24,7 @@ import {
 import { waitForMirror } from "../e2e/support/fault_journey.ts";
 import { openHostControl } from "../e2e/support/host_control.ts";
 import { percentiles, type Report } from "./harness.ts";
+import { type ProcessInfo, processesIn } from "./processes.ts";
 
 const idleSeconds = positive("PANEL_BENCH_IDLE_SECONDS", 20);
 const soakMinutes = positive("PANEL_BENCH_SOAK_MINUTES", 3);
@@ -39,29 +40,6 @@ function positive(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
-}
-
-interface ProcessInfo {
-  pid: number;
-  args: string[];
-}
-
-/** Every process whose network namespace is `nsName`. */
-function processesIn(nsName: string): ProcessInfo[] {
-  const link = `net:[${statSync(`/run/netns/${nsName}`).ino}]`;
-  const found: ProcessInfo[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readlinkSync(`/proc/${entry}/ns/net`) !== link) continue;
-      // Chromium rewrites the command line of its children as one text with spaces.
-      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split(/[\0 ]/).filter(Boolean);
-      found.push({ pid: Number(entry), args });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
 }
 
 /** User and system CPU time of a process (all its threads) in seconds; null once it is gone. */
