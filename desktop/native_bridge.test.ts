@@ -366,6 +366,55 @@ describe("HTTPS download to a file", () => {
     expect(await ports.files.deleteFile(target)).toBe(true);
   });
 
+  it("appends a body to a file where both lie, only what fits the room, and only through the appender", async () => {
+    const r = await rig();
+    const port = await serve();
+    const ports = await r.connect();
+    const client = ports.httpsClientFactory({ connectionTimeoutMs: 5000 });
+    const open = async (name: string) => {
+      const response = await (await client.openGet(`https://127.0.0.1:${port}/${name}.apk`)).send();
+      const writer = await ports.files.openWrite(join(r.downloads, name));
+      return { response, writer, appender: writer.bodyAppender?.(response) ?? null };
+    };
+
+    const whole = await open("whole");
+    await expect(whole.response.read()).rejects.toThrow();
+    let count = 0;
+    for (let n = await whole.appender!.next(body.length); n !== null; ) {
+      count += n;
+      n = await whole.appender!.next(body.length - count);
+    }
+    expect(count).toBe(body.length);
+    await whole.writer.close();
+    expect(readFileSync(join(r.downloads, "whole")).equals(body)).toBe(true);
+
+    // One byte short of room: the chunk that does not fit is counted by the page but never written.
+    const short = await open("short");
+    let kept = 0;
+    let refused = 0;
+    while (refused === 0) {
+      const n = (await short.appender!.next(body.length - 1 - kept))!;
+      if (kept + n > body.length - 1) refused = n;
+      else kept += n;
+    }
+    await short.writer.close();
+    expect(kept + refused).toBeGreaterThanOrEqual(body.length);
+    expect(readFileSync(join(r.downloads, "short")).equals(body.subarray(0, kept))).toBe(true);
+
+    // A body read here is the page's to write; another side's response is not the native side's.
+    const read = await (await client.openGet(`https://127.0.0.1:${port}/read.apk`)).send();
+    expect(await read.read()).not.toBeNull();
+    expect(short.writer.bodyAppender?.(read)).toBeNull();
+    const elsewhere = { statusCode: 200, contentLength: null, header: () => null, read: async () => null };
+    expect(short.writer.bodyAppender?.(elsewhere)).toBeNull();
+
+    const pending = await open("pending");
+    const appending = pending.appender!.next(body.length);
+    client.close();
+    await expect(appending).rejects.toThrow(/closed/);
+    await pending.writer.close();
+  });
+
   it("keeps the order of writes sent without waiting, and reports a failed one at a later write or the close", async () => {
     let writes = 0;
     const files = new NodeFileStorage({ followLinks: false });

@@ -48,7 +48,6 @@ import {
   type HttpsClient,
   type HttpsClientFactory,
   type HttpsRequest,
-  type HttpsResponse,
   MissingPluginException,
   type NetworkInterfaces,
   PlatformException,
@@ -57,6 +56,7 @@ import {
   UpdateBridgeMethods,
   type WifiNetworkInfo,
 } from "../src/platform/ports.ts";
+import { NativeBodyBuffer } from "./native_body_buffer.ts";
 
 /** What the native side offers the page. */
 export interface NativeServices {
@@ -113,6 +113,11 @@ class DatagramBatch {
   }
 }
 
+/** The most bytes of a body that one append to a file takes, when that much has arrived. */
+const appendChunkBytes = maxBridgePayloadBytes;
+/** How far the native side reads a body ahead of the page's requests. */
+const readAheadBytes = 2 * appendChunkBytes;
+
 /** Handles one connection may hold at once; a page needs a handful. */
 export const maxHandlesPerSession = 256;
 const maxHttpsTimeoutMs = 10 * 60 * 1000;
@@ -133,10 +138,7 @@ type Resource =
   | {
       kind: "response";
       client: number;
-      response: HttpsResponse;
-      rest: Uint8Array | null;
-      /** A read of the body that was started for an earlier request and has not given its bytes yet. */
-      pending: Promise<Uint8Array | null> | null;
+      body: NativeBodyBuffer;
     }
   | {
       kind: "writer";
@@ -371,6 +373,8 @@ export class NativeSession {
           )
           .then(() => ({ result: null }));
       }
+      case "file.append_body":
+        return this._appendBody(a);
       case "file.sha256":
         return this._path(a, "path")
           .then((path) => this._sha256Of(path))
@@ -483,9 +487,7 @@ export class NativeSession {
     const responseHandle = this._add({
       kind: "response",
       client: entry.client,
-      response,
-      rest: null,
-      pending: null,
+      body: new NativeBodyBuffer(response, readAheadBytes),
     });
     return {
       result: {
@@ -497,41 +499,35 @@ export class NativeSession {
     };
   }
 
-  /**
-   * The next bytes of a body: it waits for the first, then takes whatever else has already arrived, up
-   * to one frame's worth. Fewer, larger frames for the page, and never a wait for bytes not there yet.
-   */
+  /** The next bytes of a body for the page: all that have arrived, at most one frame's worth. */
   private async _readHttps(a: JsonMap): Promise<Reply> {
     const entry = this._take(a, "response", "response");
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    if (entry.rest !== null) {
-      parts.push(entry.rest);
-      size = entry.rest.length;
-      entry.rest = null;
+    const chunk = await entry.body.take(maxBridgePayloadBytes);
+    return chunk === null ? { result: { end: true } } : { result: null, payload: chunk };
+  }
+
+  /**
+   * The next bytes of a body appended to a file of the page, here where both lie: only when they fit
+   * in the room the page gives (the rest of the package's size), else they are dropped. Either way the
+   * page learns their length, and counts and checks them as if it had read them.
+   */
+  private async _appendBody(a: JsonMap): Promise<Reply> {
+    const entry = this._take(a, "file", "writer");
+    const body = this._take(a, "response", "response");
+    const room = requireInt(field(a, "room"), "room", { min: 0 });
+    const parts = await body.body.takeParts(appendChunkBytes);
+    if (parts === null) return { result: { end: true } };
+    const length = parts.reduce((size, part) => size + part.length, 0);
+    if (length <= room) {
+      // The pieces as they arrived: the writer gathers small ones into larger writes itself.
+      const written = entry.queue.then(async () => {
+        for (const part of parts) await entry.writer.write(part);
+      });
+      // A failed write fails the writes and the close after it too.
+      entry.queue = written;
+      await written;
     }
-    while (size < maxBridgePayloadBytes) {
-      const next = entry.pending ?? entry.response.read();
-      entry.pending = next;
-      // A read left pending when this answer goes is awaited by the next request, which sees its failure.
-      next.catch(() => {});
-      const got = size === 0 ? await next : await Promise.race([next, nextTurn()]);
-      if (got === notYet) break;
-      if (got === null) {
-        if (size > 0) break; // the end stays pending, for the next request to report
-        entry.pending = null;
-        return { result: { end: true } };
-      }
-      entry.pending = null;
-      parts.push(got);
-      size += got.length;
-    }
-    let chunk = parts.length === 1 ? parts[0] : concat(parts, size);
-    if (chunk.length > maxBridgePayloadBytes) {
-      entry.rest = chunk.subarray(maxBridgePayloadBytes);
-      chunk = chunk.subarray(0, maxBridgePayloadBytes);
-    }
-    return { result: null, payload: chunk };
+    return { result: { length } };
   }
 
   /** The lower-case hex SHA-256 of a file, read where it lies. */
@@ -654,21 +650,4 @@ export function errorInfo(error: unknown): BridgeErrorInfo {
     return { kind: "missing_plugin", code: "missing_plugin", message };
   const code = (error as { code?: unknown } | null)?.code;
   return { kind: "failure", code: typeof code === "string" && code !== "" ? code : "error", message };
-}
-
-const notYet = Symbol("not yet");
-
-/** Settles after what is already due on the event loop (arrived bytes included) has run. */
-function nextTurn(): Promise<typeof notYet> {
-  return new Promise((resolve) => setImmediate(() => resolve(notYet)));
-}
-
-function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

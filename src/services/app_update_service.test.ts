@@ -68,9 +68,10 @@ async function codeOf(work: Promise<unknown> | (() => unknown)): Promise<string>
   throw new Error("expected an AppUpdateException");
 }
 
-function setup() {
+function setupWith(options: { appendsBodies?: boolean } = {}) {
   const http = new FakeHttpsClientFactory();
   const files = new MemoryFileStorage();
+  files.appendsBodies = options.appendsBodies ?? false;
   const bridge = new FakeUpdateBridge();
   bridge.answers.getAppInfo = installedFields();
   const service = new AppUpdateService({
@@ -81,6 +82,8 @@ function setup() {
   });
   return { http, files, bridge, service };
 }
+
+const setup = () => setupWith();
 
 /** Serves the manifest text for catalogue requests and the package for package requests. */
 function serve(http: FakeHttpsClientFactory, manifestText: string, body: Uint8Array = packageBytes) {
@@ -480,7 +483,13 @@ describe("time-outs", () => {
   });
 });
 
-describe("download", () => {
+// The same rules whether the body passes through here or the file's side appends it where both lie.
+describe.each([
+  ["download, the body read here", false],
+  ["download, the body appended where the file lies", true],
+])("%s", (_, appendsBodies) => {
+  const setup = () => setupWith({ appendsBodies });
+
   it("streams the package to the partial file, verifies it and renames it", async () => {
     const { service, http, files } = setup();
     files.files.set(`${dir}/update.apk`, new Uint8Array([1, 2, 3]));
@@ -549,8 +558,9 @@ describe("download", () => {
     }
   });
 
-  it("refuses one byte too many as soon as that chunk arrives", async () => {
+  it("refuses one byte too many as soon as that chunk arrives, and never writes it", async () => {
     const { service, http, files } = setup();
+    const stored = vi.spyOn(files.files, "set");
     const progress: number[] = [];
     const pending = service.download(manifest(), installed(), (r) => progress.push(r));
     await tick();
@@ -560,6 +570,7 @@ describe("download", () => {
       .push(new Uint8Array([0]));
     expect(await codeOf(pending)).toBe("size_mismatch");
     expect(progress).toEqual([0, 10_000]);
+    expect(Math.max(...stored.mock.calls.map(([, bytes]) => bytes.length))).toBe(10_000);
     expect([...files.files.keys()]).toEqual([]);
   });
 

@@ -51,6 +51,7 @@ export const maxManifestBytes = 131_072;
 export const maxPackageBytes = 1_073_741_824;
 export const maxReleaseNotesLength = 20_000;
 export const packageFileName = "update.apk";
+const waitingForChunk = "Waiting for the next chunk";
 export const partialSuffix = ".part";
 
 function isKnownChannel(channel: string): boolean {
@@ -376,15 +377,27 @@ export class AppUpdateService {
       if (response.contentLength !== null && response.contentLength !== manifest.sizeBytes)
         throw new AppUpdateException("size_mismatch");
       writer = await this._files.openWrite(partial);
+      // Where the file and the body lie on the same side, the body goes into the file there; the
+      // counting, the limits and the time-outs here stay the same. A chunk that would take the count
+      // above the size is never appended.
+      const appender = writer.bodyAppender?.(response) ?? null;
       onProgress(0, manifest.sizeBytes);
       let count = 0;
       for (;;) {
-        const chunk = await this._nextChunk(response);
-        if (chunk === null) break;
+        let chunk: Uint8Array | null = null;
+        let length: number | null;
+        if (appender === null) {
+          chunk = await this._nextChunk(response);
+          length = chunk === null ? null : chunk.length;
+        } else {
+          const room = manifest.sizeBytes - count;
+          length = await withTimeout(appender.next(room), requestTimeoutMs, waitingForChunk);
+        }
+        if (length === null) break;
         if (this._cancelled) throw new AppUpdateException("cancelled");
-        count += chunk.length;
+        count += length;
         if (count > manifest.sizeBytes) throw new AppUpdateException("size_mismatch");
-        await writer.write(chunk);
+        if (chunk !== null) await writer.write(chunk);
         onProgress(count, manifest.sizeBytes);
       }
       const finished = writer;
@@ -518,7 +531,7 @@ export class AppUpdateService {
   }
 
   private async _nextChunk(response: HttpsResponse): Promise<Uint8Array | null> {
-    return withTimeout(response.read(), requestTimeoutMs, "Waiting for the next chunk");
+    return withTimeout(response.read(), requestTimeoutMs, waitingForChunk);
   }
 
   private async _readManifest(response: HttpsResponse): Promise<Uint8Array> {

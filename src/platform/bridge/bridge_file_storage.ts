@@ -7,6 +7,7 @@ import {
   sha256Pattern,
 } from "../../models/json_strict.ts";
 import type { FileReader, FileStorage, FileWriter } from "../ports.ts";
+import { bridgeBodyAppender } from "./bridge_https.ts";
 import { maxBridgePayloadBytes } from "./bridge_protocol.ts";
 import type { BridgeAnswer, NativeBridgeConnection } from "./native_bridge_connection.ts";
 
@@ -59,6 +60,17 @@ export class BridgeFileStorage implements FileStorage {
           if (inFlight.length >= maxWritesInFlight) await inFlight.shift();
           if (failed.happened) throw failed.error;
         }
+      },
+      bodyAppender(response) {
+        const appender = bridgeBodyAppender(response, bridge, file);
+        if (appender === null) return null;
+        return {
+          async next(room) {
+            // The native side appends after the writes sent before; an earlier failure comes first.
+            if (failed.happened) throw failed.error;
+            return await appender.next(room);
+          },
+        };
       },
       async close() {
         if (closed) return;

@@ -1,12 +1,14 @@
 import {
   field,
   type JsonMap,
+  requireBool,
   requireInt,
   requireList,
   requireObject,
   requireString,
 } from "../../models/json_strict.ts";
 import type {
+  BodyAppender,
   HttpsClient,
   HttpsClientFactory,
   HttpsClientOptions,
@@ -20,6 +22,18 @@ import {
 } from "./native_bridge_connection.ts";
 
 const closedError = () => new NativeBridgeError("HTTPS client closed", "client_closed");
+
+/**
+ * For a response of `bridge`'s native side that has not been read here: its body appended, chunk by
+ * chunk, to the open file `file` of the same side, where both lie. Null for any other response.
+ */
+export function bridgeBodyAppender(
+  response: HttpsResponse,
+  bridge: NativeBridgeConnection,
+  file: number,
+): BodyAppender | null {
+  return response instanceof BridgeHttpsResponse ? response.appendTo(bridge, file) : null;
+}
 
 /** HTTPS clients that run in the native side; the body comes back chunk by chunk as binary frames. */
 export function bridgeHttpsClientFactory(bridge: NativeBridgeConnection): HttpsClientFactory {
@@ -123,6 +137,8 @@ class BridgeHttpsRequest implements HttpsRequest {
 
 class BridgeHttpsResponse implements HttpsResponse {
   private _ended = false;
+  /** Read here, or handed to a file of the native side: one or the other, for the whole body. */
+  private _taken: "read" | "append" | null = null;
   // The read after the one handed out is asked for at once, so that the native side's answer is on
   // its way while the caller stores the bytes it has.
   private _next: Promise<BridgeAnswer> | null = null;
@@ -141,6 +157,8 @@ class BridgeHttpsResponse implements HttpsResponse {
   }
 
   async read(): Promise<Uint8Array | null> {
+    if (this._taken === "append") throw new Error("The body goes into a file of the native side");
+    this._taken = "read";
     if (this._ended) return null;
     const answer = await (this._next ?? this._askNext());
     this._next = null;
@@ -150,6 +168,26 @@ class BridgeHttpsResponse implements HttpsResponse {
     }
     this._next = this._askNext();
     return answer.payload;
+  }
+
+  appendTo(bridge: NativeBridgeConnection, file: number): BodyAppender | null {
+    if (bridge !== this._bridge || this._taken !== null) return null;
+    this._taken = "append";
+    return {
+      next: async (room) => {
+        if (this._ended) return null;
+        const answer = await this._client.call(() =>
+          this._bridge.request("file.append_body", { file, response: this._handle, room }),
+        );
+        const result = requireObject(answer.result, "result");
+        if (Object.hasOwn(result, "end")) {
+          requireBool(field(result, "end"), "end");
+          this._ended = true;
+          return null;
+        }
+        return requireInt(field(result, "length"), "length", { min: 0 });
+      },
+    };
   }
 
   private _askNext(): Promise<BridgeAnswer> {

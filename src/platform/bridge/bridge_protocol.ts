@@ -50,6 +50,7 @@ export const BridgeOps = [
   "file.delete",
   "file.open_write",
   "file.write",
+  "file.append_body",
   "file.open_read",
   "file.read",
   "file.close",

@@ -80,6 +80,7 @@ describe("requests across the native bridge", () => {
   it("give the HTTPS operations more time than the update service's own time-outs, and a package's digest too", () => {
     expect(bridgeRequestDeadlineMs("https.read")).toBeGreaterThan(30_000 + 20_000);
     expect(bridgeRequestDeadlineMs("file.sha256")).toBeGreaterThan(30_000 + 20_000);
+    expect(bridgeRequestDeadlineMs("file.append_body")).toBeGreaterThan(30_000 + 20_000);
     expect(bridgeRequestDeadlineMs("datagram.send")).toBeLessThanOrEqual(10_000);
   });
 

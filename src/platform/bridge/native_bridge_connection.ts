@@ -66,11 +66,12 @@ const OPEN = 1;
  * How long the native side may take to answer a request before the page gives up on it. A lost
  * answer must not leave its caller waiting for ever; the HTTPS operations wait longer than the
  * update service's own time-outs (20 s to connect, 30 s for headers and between chunks) so that
- * those stay the ones that decide, and so does the digest of a whole package, which a slow device
- * takes a while to read.
+ * those stay the ones that decide (an append of a body to a file waits for the body too), and so
+ * does the digest of a whole package, which a slow device takes a while to read.
  */
 export function bridgeRequestDeadlineMs(op: BridgeOp): number {
-  if (op.startsWith("https.") || op === "update.invoke" || op === "file.sha256") return 120_000;
+  if (op.startsWith("https.") || op === "update.invoke" || op === "file.sha256" || op === "file.append_body")
+    return 120_000;
   return 10_000;
 }
 

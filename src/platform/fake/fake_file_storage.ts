@@ -1,13 +1,16 @@
 import type { FileReader, FileStorage, FileWriter } from "../ports.ts";
 
 /**
- * Files in memory. `failWrites` makes every write fail; `readChunkSize` sets the size of read chunks.
+ * Files in memory. `failWrites` makes every write fail; `readChunkSize` sets the size of read chunks;
+ * `appendsBodies` gives writers a body appender.
  * `openWriters` counts writers not yet closed, so tests can see that nothing was left open.
  */
 export class MemoryFileStorage implements FileStorage {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>();
   failWrites: unknown = null;
+  /** Offers writers that append a response body themselves, as a native side's files do. */
+  appendsBodies = false;
   readChunkSize = 65536;
   openWriters = 0;
 
@@ -33,7 +36,7 @@ export class MemoryFileStorage implements FileStorage {
     this.openWriters++;
     const parts: Uint8Array[] = [];
     let closed = false;
-    return {
+    const writer: FileWriter = {
       write: async (bytes) => {
         if (closed) throw new Error("writer closed");
         if (this.failWrites !== null) throw this.failWrites;
@@ -46,6 +49,17 @@ export class MemoryFileStorage implements FileStorage {
         this.openWriters--;
       },
     };
+    if (this.appendsBodies) {
+      writer.bodyAppender = (response) => ({
+        next: async (room) => {
+          const chunk = await response.read();
+          if (chunk === null) return null;
+          if (chunk.length <= room) await writer.write(chunk);
+          return chunk.length;
+        },
+      });
+    }
+    return writer;
   }
 
   async openRead(path: string): Promise<FileReader> {

@@ -1,4 +1,5 @@
 // File storage for downloaded packages.
+import type { HttpsResponse } from "./https.ts";
 
 /** Writes one file from the start; the file exists (empty) once `openWrite` has resolved. */
 export interface FileWriter {
@@ -7,8 +8,25 @@ export interface FileWriter {
    * surface at a later write or at `close`.
    */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Where the file and the body of `response` lie on the same side (the native side of a page), a
+   * reader of that body that appends each chunk to the file there, so that the bytes need not travel
+   * to the caller and back; null when this writer cannot reach that response. Take it before the
+   * first `read` of the response, and then read the body only through it.
+   */
+  bodyAppender?(response: HttpsResponse): BodyAppender | null;
   /** Writes what is still buffered and closes the file; idempotent. */
   close(): Promise<void>;
+}
+
+/** Moves a response body into a file chunk by chunk, where both lie. */
+export interface BodyAppender {
+  /**
+   * Takes the next chunk of the body and appends it after what was written before, only when it is at
+   * most `room` bytes long. Gives the chunk's length, whether it was appended or not, or null at the
+   * end of the body. Fails as a read of the body and as a write of the file fail.
+   */
+  next(room: number): Promise<number | null>;
 }
 
 /** Reads one file from the start. */
