@@ -50,6 +50,8 @@ export const BridgeOps = [
   "file.delete",
   "file.open_write",
   "file.write",
+  // {file, response, room}: the response's next bytes appended to the file on the native side, only
+  // when at most `room` long; answers {length} either way, or {end: true} after the last byte.
   "file.append_body",
   "file.open_read",
   "file.read",
