@@ -118,12 +118,19 @@ describe("WakeOnLanManager.wakeHost", () => {
     ["at 1199 ms", 1199, [0, 150, 350, 700]],
   ])("stopped %s, sends no further pass and closes its socket at once", async (_label, stopAt, passes) => {
     const sink = new RecordingSink(Date.now());
+    const told: number[] = [];
     const until =
       stopAt === null ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, stopAt));
-    const count = await run(manager(sink).wakeHost(["10.0.255.255", "255.255.255.255"], mac, until));
+    const count = await run(
+      manager(sink).wakeHost(["10.0.255.255", "255.255.255.255"], mac, {
+        until,
+        onPass: (pass) => told.push(pass),
+      }),
+    );
     expect(count).toBe(2 * passes.length);
     expect([...new Set(sink.sends.map((s) => s.at))]).toEqual(passes);
     expect(sink.closedAt).toBe(stopAt ?? 0);
+    expect(told).toEqual(passes.map((_, pass) => pass));
     expect(sink.closed).toBe(1);
   });
 

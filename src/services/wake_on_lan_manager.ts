@@ -20,6 +20,14 @@ export interface WakeOnLanManagerOptions {
   clock?: MicrosClock;
 }
 
+/** How the caller follows and ends one burst. */
+export interface WakeBurstControl {
+  /** Once it settles the burst sends no further pass and closes its socket at once. */
+  readonly until?: Promise<unknown>;
+  /** Told after each pass has gone out, with its index (0 to 4). */
+  readonly onPass?: (pass: number) => void;
+}
+
 let _stopwatch: Stopwatch | null = null;
 
 function _defaultClock(): number {
@@ -68,20 +76,20 @@ export class WakeOnLanManager {
    * number of datagrams sent. Fails with `DatagramSocketError` when no target is usable or a socket fails,
    * and with `WakeFormatError` when the MAC address is unusable (no socket is opened then).
    *
-   * Once `until` settles the burst sends no further pass and closes its socket at once, completing
-   * with what it sent so far: a host that is up again must not be woken by the rest of the burst
-   * after someone has put it back to sleep.
+   * Once `control.until` settles the burst sends no further pass and closes its socket at once,
+   * completing with what it sent so far: a host that is up again must not be woken by the rest of the
+   * burst after someone has put it back to sleep.
    */
   async wakeHost(
     broadcastAddresses: readonly string[],
     mac: string,
-    until?: Promise<unknown>,
+    control: WakeBurstControl = {},
   ): Promise<number> {
     const targets = [...new Set(broadcastAddresses.map((a) => a.trim()).filter(isIpv4Literal))];
     if (targets.length === 0) throw new DatagramSocketError("No IPv4 broadcast address available");
     const packet = WakeOnLanManager.createMagicPacket(mac);
     let stopped = false;
-    const stopping = until?.then(
+    const stopping = control.until?.then(
       () => {
         stopped = true;
       },
@@ -93,7 +101,7 @@ export class WakeOnLanManager {
     const sink = await this._openSink();
     let sent = 0;
     try {
-      for (const offsetMs of WakeOnLanManager.sendSchedule) {
+      for (const [pass, offsetMs] of WakeOnLanManager.sendSchedule.entries()) {
         // Measured from the one start instant: slow sends never push later passes back, and a late
         // pass goes out at once.
         const waitMicros = offsetMs * 1000 - (this._clock() - startedAt);
@@ -106,6 +114,7 @@ export class WakeOnLanManager {
           await sink.send(packet, target, WakeOnLanManager.port);
           sent++;
         }
+        control.onPass?.(pass);
       }
     } catch (error) {
       // The send failure is what the caller needs to hear, not a failure to close afterwards.

@@ -274,6 +274,23 @@ describe("the rest of a burst once the host is up", () => {
     );
   });
 
+  it("looks for the host after every pass, so that one up at once is seen at once", async () => {
+    const world = new World();
+    await wakeAfterOldListing(world);
+    const checksAt = async (ms: number) => {
+      await at(ms - Date.now());
+      return world.checks;
+    };
+    // The tap's look, then one after each of the first three passes; then the host answers.
+    expect([await checksAt(1999), await checksAt(2001), await checksAt(2151), await checksAt(2351)]).toEqual([
+      1, 2, 3, 4,
+    ]);
+    world.hosts.add([host({ seenAt: 2_360 })]);
+    await at(2000);
+    expect(world.packetTimes).toEqual([2000, 2150, 2350]);
+    expect(world.checks).toBe(5); // the answer's own nudge, and no pass after it
+  });
+
   it("a host that answers during the pause before the burst gets no packets at all", async () => {
     const world = new World();
     const controller = await wakeAfterOldListing(world);

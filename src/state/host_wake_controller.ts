@@ -4,7 +4,7 @@ import type { RemoteState } from "../models/remote_state.ts";
 import type { BroadcastAddressResult } from "../services/broadcast_address_resolver.ts";
 import type { ConnectionView } from "../services/connection_view.ts";
 import type { WakeLogDetails } from "../services/wake_logger.ts";
-import { WakeFormatError } from "../services/wake_on_lan_manager.ts";
+import { type WakeBurstControl, WakeFormatError } from "../services/wake_on_lan_manager.ts";
 import type { StreamSubscription } from "../support/broadcast_stream.ts";
 import { ChangeNotifier } from "../support/change_notifier.ts";
 import { type MicrosClock, Stopwatch } from "../support/stopwatch.ts";
@@ -75,8 +75,9 @@ export interface WakeCollaborators {
     readonly currentState: RemoteState | null;
     startSystem(): Promise<CommandResult>;
   };
-  /** Sends one burst; once `until` settles it sends no further pass. */
-  sender: { wakeHost(addresses: readonly string[], mac: string, until?: Promise<unknown>): Promise<unknown> };
+  sender: {
+    wakeHost(addresses: readonly string[], mac: string, control?: WakeBurstControl): Promise<unknown>;
+  };
   logger: { event(event: string, deviceId: string | null | undefined, details?: WakeLogDetails): void };
   /** Monotonic microseconds; defaults to the controller's own stopwatch. */
   clock?: MicrosClock;
@@ -256,7 +257,15 @@ export class HostWakeController extends ChangeNotifier {
     });
     this._stopBurstNow = stop;
     try {
-      await this._c.sender.wakeHost(result.addresses, mac, stopped);
+      await this._c.sender.wakeHost(result.addresses, mac, {
+        until: stopped,
+        // A host that wakes at once answers at once: look after every pass, so that the rest of
+        // the burst is cut as soon as it can be.
+        onPass: () => {
+          if (!this._closed && generation === this._generation && !this._connected && !this._hostAnswered)
+            void this._c.coordinator.checkBoundHost().catch(() => {});
+        },
+      });
     } catch (error) {
       if (this._stopBurstNow === stop) this._stopBurstNow = null;
       if (this._closed || generation !== this._generation) return;
