@@ -3,7 +3,7 @@
 // and build every node through the page's node builder, so looks, selection and enabling stay the page's.
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
-import { type ReactNode, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useRef, useState } from "react";
 import type { UiNodeConfig } from "../models/ui_config.ts";
 import { cssColor as css } from "../theme/app_theme_tokens.ts";
 import type { AppActionVariant, AppImageAlignment, AppImageLabelStyle } from "./app_visual.tsx";
@@ -46,6 +46,17 @@ export interface BuildNodeOptions {
 
 export type NodeBuilder = (node: UiNodeConfig, options?: BuildNodeOptions) => ReactNode;
 
+/**
+ * The page id of the body being drawn: the layouts of a body remember their measured widths under it,
+ * so the next instance of the page is drawn at once at those widths.
+ */
+const BodyPageId = createContext("");
+
+/** The name a layout of the current body remembers its size under. */
+function useSizeName(...parts: readonly (string | number | undefined)[]): string {
+  return [useContext(BodyPageId), ...parts].join("/");
+}
+
 const mint = 0xff08725f;
 
 // ---------------------------------------------------------------------------------------------------
@@ -75,7 +86,7 @@ export function ResponsiveGrid({
   testId,
 }: ResponsiveGridProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { width } = useMeasuredSize(ref);
+  const { width } = useMeasuredSize(ref, useSizeName(testId, maxColumns, twoColumnWidth, maxWidth));
   const columns = responsiveGridColumns(width, nodes.length, maxColumns, twoColumnWidth);
   return (
     <Box
@@ -205,7 +216,7 @@ const narrowModeCardWidth = 200;
 
 function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { width } = useMeasuredSize(ref);
+  const { width } = useMeasuredSize(ref, useSizeName("mode-selection-grid"));
   const columns = modeSelectionColumns(width);
   const cardWidth = itemWidth(width, columns, 14);
   const height = modeCardHeight(cardWidth);
@@ -239,7 +250,7 @@ function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; b
 
 function CourtSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { width } = useMeasuredSize(ref);
+  const { width } = useMeasuredSize(ref, useSizeName("court-selection-grid"));
   const columns = courtSelectionColumns(width);
   const height = courtCardHeight(itemWidth(width, columns, 16), columns);
   return (
@@ -344,7 +355,7 @@ function AdvancedOptions({ nodes, build }: { nodes: readonly UiNodeConfig[]; bui
 
 function LoginImageCards({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
-  const { width } = useMeasuredSize(ref);
+  const { width } = useMeasuredSize(ref, useSizeName("login-image-cards"));
   const columns = loginCardColumns(width, nodes.length);
   const cardWidth = loginCardWidth(width, columns);
   const height = loginCardHeight(cardWidth);
@@ -472,7 +483,15 @@ export interface PageBodyProps {
 }
 
 /** The body of a flow page, chosen by its page id. */
-export function PageBody({ pageId, nodes, build }: PageBodyProps): ReactNode {
+export function PageBody(props: PageBodyProps): ReactNode {
+  return (
+    <BodyPageId.Provider value={props.pageId}>
+      <PageBodyContent {...props} />
+    </BodyPageId.Provider>
+  );
+}
+
+function PageBodyContent({ pageId, nodes, build }: PageBodyProps): ReactNode {
   // The picture is the content; the controls are the footer's.
   if (pageId === "welcome" || pageId === "practice") {
     return <Box key={`${pageId}-illustration-body`} data-testid={`${pageId}-illustration-body`} />;
