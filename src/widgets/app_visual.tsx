@@ -1,3 +1,5 @@
+/** @jsxImportSource @emotion/react */
+import { css as rules, type SerializedStyles } from "@emotion/react";
 import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import SportsTennisRounded from "@mui/icons-material/SportsTennisRounded";
@@ -285,59 +287,69 @@ export function AppActionButton({
       data-variant={variant}
       sx={[rootSx, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
     >
-      <Box
-        component="span"
-        sx={{
-          position: "relative",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: look.align === "left" ? "flex-start" : "center",
-          gap: look.leadingBox ? "12px" : "10px",
-          width: "100%",
-          minWidth: 0,
-        }}
-      >
+      <span css={buttonRowStyle(look.align, look.leadingBox !== null)}>
         {Icon !== null &&
           (look.leadingBox ? (
-            <Box
-              component="span"
+            <span
               data-part="leading-box"
-              sx={{
-                flex: "none",
-                display: "grid",
-                placeItems: "center",
+              css={leadingBoxStyle}
+              style={{
                 width: look.leadingBox.size,
                 height: look.leadingBox.size,
-                borderRadius: "12px",
                 background: look.leadingBox.background,
               }}
             >
-              <Icon sx={{ fontSize: look.iconSize, color: look.leadingIconColor }} />
-            </Box>
+              <Icon style={{ fontSize: look.iconSize, color: look.leadingIconColor }} />
+            </span>
           ) : (
-            <Icon sx={{ flex: "none", fontSize: look.iconSize, color: look.leadingIconColor }} />
+            <Icon style={{ flex: "none", fontSize: look.iconSize, color: look.leadingIconColor }} />
           ))}
-        <FitLabel
-          size={look.labelSize}
-          sx={{
-            flex: look.align === "left" ? "1 1 auto" : "0 1 auto",
-            fontWeight: 700,
-            lineHeight: 1.1,
-            textAlign: look.align,
-          }}
-        >
+        <FitLabel size={look.labelSize} look={buttonLabelStyles[look.align]}>
           {label}
         </FitLabel>
         {Trailing !== null && (
           <Trailing
             data-part={look.trailingCheck ? "selected-check" : "trailing-icon"}
-            sx={{ flex: "none", fontSize: look.iconSize, color: look.trailingIconColor }}
+            style={{ flex: "none", fontSize: look.iconSize, color: look.trailingIconColor }}
           />
         )}
-      </Box>
+      </span>
     </ButtonBase>
   );
 }
+
+// The parts inside the buttons take rules made once here, so drawing a page of buttons costs no
+// styling work for them; what changes with the look is set on the element itself.
+const buttonRowStyles = new Map<string, SerializedStyles>();
+function buttonRowStyle(align: "center" | "left", boxed: boolean): SerializedStyles {
+  const key = `${align}/${boxed}`;
+  let styles = buttonRowStyles.get(key);
+  if (styles === undefined) {
+    styles = rules({
+      position: "relative",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: align === "left" ? "flex-start" : "center",
+      gap: boxed ? "12px" : "10px",
+      width: "100%",
+      minWidth: 0,
+    });
+    buttonRowStyles.set(key, styles);
+  }
+  return styles;
+}
+
+const leadingBoxStyle = rules({
+  flex: "none",
+  display: "grid",
+  placeItems: "center",
+  borderRadius: "12px",
+});
+
+const buttonLabelStyles: Readonly<Record<"center" | "left", SerializedStyles>> = {
+  left: rules({ flex: "1 1 auto", fontWeight: 700, lineHeight: 1.1, textAlign: "left" }),
+  center: rules({ flex: "0 1 auto", fontWeight: 700, lineHeight: 1.1, textAlign: "center" }),
+};
 
 // ---------------------------------------------------------------------------------------------
 // AppImageActionButton
@@ -405,7 +417,6 @@ export function AppImageActionButton({
   const failed = failedAsset === imageAsset;
   const isPressed = pressed && enabled;
   const release = () => setPressed(false);
-  const overlay = labelStyle === "whiteOverlay";
   return (
     <ButtonBase
       disabled={!enabled}
@@ -441,69 +452,129 @@ export function AppImageActionButton({
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
       ]}
     >
-      <Box
-        component="span"
-        sx={{ position: "absolute", inset: 0, borderRadius: "23px", overflow: "hidden", display: "block" }}
-      >
+      <span css={imageClipStyle}>
         {failed ? (
-          <Box
-            component="span"
-            data-part="image-fallback"
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "grid",
-              placeItems: "center",
-              background: css(0xffeaf2fc),
-            }}
-          >
-            <SportsTennisRounded sx={{ fontSize: 44, color: css(templateIconInk) }} />
-          </Box>
+          <span data-part="image-fallback" css={imageFallbackStyle}>
+            <SportsTennisRounded style={{ fontSize: 44, color: css(templateIconInk) }} />
+          </span>
         ) : (
-          <Box
-            component="img"
+          <img
             src={assetUrl(pictureVariantPath(imageAsset, buttonPictureWidth))}
             alt=""
             draggable={false}
             decoding="async"
             onError={() => setFailedAsset(imageAsset)}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              width: "100%",
-              height: "100%",
-              objectFit: "cover",
-              objectPosition: objectPositionFor(imageAlignment),
-              userSelect: "none",
-            }}
+            css={imageStyle}
+            style={{ objectPosition: objectPositionFor(imageAlignment) }}
           />
         )}
-        <Box
-          component="span"
-          sx={{ position: "absolute", inset: 0, display: "block", background: imageScrimCss(labelStyle) }}
-        />
-        <Box
-          component="span"
-          sx={{
-            position: "absolute",
-            left: overlay ? 20 : 12,
-            right: overlay ? 18 : 12,
-            bottom: overlay ? 18 : 12,
-            display: "block",
-          }}
-        >
+        <span css={imageScrimStyles[labelStyle]} />
+        <span css={imageLabelPlaceStyles[labelStyle]}>
           <ImageButtonLabel label={label} icon={icon} labelStyle={labelStyle} />
-        </Box>
-      </Box>
+        </span>
+      </span>
     </ButtonBase>
   );
 }
+
+const imageClipStyle = rules({
+  position: "absolute",
+  inset: 0,
+  borderRadius: "23px",
+  overflow: "hidden",
+  display: "block",
+});
+
+const imageFallbackStyle = rules({
+  position: "absolute",
+  inset: 0,
+  display: "grid",
+  placeItems: "center",
+  background: css(0xffeaf2fc),
+});
+
+const imageStyle = rules({
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  userSelect: "none",
+});
+
+const byLabelStyle = <T,>(
+  make: (style: AppImageLabelStyle) => T,
+): Readonly<Record<AppImageLabelStyle, T>> => ({
+  frostedPanel: make("frostedPanel"),
+  whiteOverlay: make("whiteOverlay"),
+});
+
+const imageScrimStyles = byLabelStyle((labelStyle) =>
+  rules({ position: "absolute", inset: 0, display: "block", background: imageScrimCss(labelStyle) }),
+);
+
+const imageLabelPlaceStyles = byLabelStyle((labelStyle) => {
+  const overlay = labelStyle === "whiteOverlay";
+  return rules({
+    position: "absolute",
+    left: overlay ? 20 : 12,
+    right: overlay ? 18 : 12,
+    bottom: overlay ? 18 : 12,
+    display: "block",
+  });
+});
 
 /** The component key of a picture button's label row, by label style. */
 export const imageLabelKeys: Readonly<Record<AppImageLabelStyle, string>> = {
   whiteOverlay: "court-image-label",
   frostedPanel: "mode-image-label",
 };
+
+const imageLabelRowStyles = byLabelStyle((labelStyle) => {
+  const frosted = labelStyle === "frostedPanel";
+  return rules({
+    display: "flex",
+    alignItems: "center",
+    gap: frosted ? "10px" : "12px",
+    minHeight: 54,
+    boxSizing: "border-box",
+    ...(frosted
+      ? {
+          padding: "8px 12px",
+          borderRadius: "17px",
+          background: css(white, 0.91),
+          border: `1px solid ${css(white, 0.7)}`,
+          boxShadow: "0 8px 20px rgba(11, 38, 56, 0.16)",
+          backdropFilter: "blur(8px)",
+        }
+      : {}),
+  });
+});
+
+const imageLabelIconStyles = byLabelStyle((labelStyle) => {
+  const frosted = labelStyle === "frostedPanel";
+  return rules({
+    flex: "none",
+    display: "grid",
+    placeItems: "center",
+    width: frosted ? 30 : 34,
+    height: frosted ? 30 : 34,
+    borderRadius: "50%",
+    background: frosted ? css(0xffe5f6f0) : css(white, 0.2),
+  });
+});
+
+const imageLabelTextStyles = byLabelStyle((labelStyle) =>
+  rules({
+    flex: "1 1 auto",
+    textAlign: "left",
+    fontWeight: 800,
+    lineHeight: 1.15,
+    ...(labelStyle === "frostedPanel"
+      ? { color: css(0xff10283c) }
+      : { color: css(white), textShadow: "0 2px 8px rgba(4, 12, 20, 0.55)" }),
+  }),
+);
 
 function ImageButtonLabel({
   label,
@@ -516,61 +587,19 @@ function ImageButtonLabel({
 }) {
   const frosted = labelStyle === "frostedPanel";
   return (
-    <Box
-      component="span"
-      data-testid={imageLabelKeys[labelStyle]}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: frosted ? "10px" : "12px",
-        minHeight: 54,
-        boxSizing: "border-box",
-        ...(frosted
-          ? {
-              padding: "8px 12px",
-              borderRadius: "17px",
-              background: css(white, 0.91),
-              border: `1px solid ${css(white, 0.7)}`,
-              boxShadow: "0 8px 20px rgba(11, 38, 56, 0.16)",
-              backdropFilter: "blur(8px)",
-            }
-          : {}),
-      }}
-    >
+    <span data-testid={imageLabelKeys[labelStyle]} css={imageLabelRowStyles[labelStyle]}>
       {Icon !== null && (
-        <Box
-          component="span"
-          sx={{
-            flex: "none",
-            display: "grid",
-            placeItems: "center",
-            width: frosted ? 30 : 34,
-            height: frosted ? 30 : 34,
-            borderRadius: "50%",
-            background: frosted ? css(0xffe5f6f0) : css(white, 0.2),
-          }}
-        >
-          <Icon sx={{ fontSize: frosted ? 18 : 20, color: frosted ? css(templateIconInk) : css(white) }} />
-        </Box>
+        <span css={imageLabelIconStyles[labelStyle]}>
+          <Icon style={{ fontSize: frosted ? 18 : 20, color: frosted ? css(templateIconInk) : css(white) }} />
+        </span>
       )}
-      <FitLabel
-        size={frosted ? 15.5 : 18}
-        sx={{
-          flex: "1 1 auto",
-          textAlign: "left",
-          fontWeight: 800,
-          lineHeight: 1.15,
-          ...(frosted
-            ? { color: css(0xff10283c) }
-            : { color: css(white), textShadow: "0 2px 8px rgba(4, 12, 20, 0.55)" }),
-        }}
-      >
+      <FitLabel size={frosted ? 15.5 : 18} look={imageLabelTextStyles[labelStyle]}>
         {label}
       </FitLabel>
       <ArrowForwardRounded
-        sx={{ flex: "none", fontSize: frosted ? 20 : 24, color: frosted ? css(linkBlue) : css(white) }}
+        style={{ flex: "none", fontSize: frosted ? 20 : 24, color: frosted ? css(linkBlue) : css(white) }}
       />
-    </Box>
+    </span>
   );
 }
 

@@ -141,23 +141,40 @@ export function DynamicNodeWidget(props: DynamicNodeWidgetProps): ReactNode {
   const foreground = _parseArgb(style.foregroundColor) ?? defaultForeground;
   const background = _parseArgb(style.backgroundColor) ?? transparent;
 
-  const placement: SxProps<Theme> = flowMode
-    ? { position: "relative", width: "100%", height: props.height ?? clamp(node.rect.height, 48, 88) }
-    : {
-        position: "absolute",
-        left: node.rect.x,
-        top: node.rect.y,
-        width: node.rect.width,
-        height: node.rect.height,
-      };
-
+  const drawn = content(props, label, effectiveEnabled, foreground, background);
+  if (flowMode) {
+    // A page of slots is drawn often and whole: its slots take their few rules on the element itself.
+    return (
+      <div
+        data-node-id={node.id}
+        data-node-type={node.type}
+        style={{
+          position: "relative",
+          width: "100%",
+          height: props.height ?? clamp(node.rect.height, 48, 88),
+          boxSizing: "border-box",
+          opacity: style.opacity,
+          minWidth: 0,
+        }}
+      >
+        {drawn}
+      </div>
+    );
+  }
+  const placement: SxProps<Theme> = {
+    position: "absolute",
+    left: node.rect.x,
+    top: node.rect.y,
+    width: node.rect.width,
+    height: node.rect.height,
+  };
   return (
     <Box
       data-node-id={node.id}
       data-node-type={node.type}
       sx={[placement, { boxSizing: "border-box", opacity: style.opacity, minWidth: 0 }]}
     >
-      {content(props, label, effectiveEnabled, foreground, background)}
+      {drawn}
     </Box>
   );
 }

@@ -103,9 +103,9 @@ export function ResponsiveGrid({
       }}
     >
       {nodes.map((node) => (
-        <Box key={node.id} sx={{ width: columnWidth(columns, 12), minWidth: 0 }}>
+        <div key={node.id} style={{ width: columnWidth(columns, 12), minWidth: 0 }}>
           {build(node, { height: 62, compact: columns >= 2 })}
-        </Box>
+        </div>
       ))}
     </Box>
   );
@@ -233,7 +233,7 @@ function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; b
       {_modeSelectionDisplayOrder(nodes).map((node) => {
         const card = modeCardFor(node.id);
         return (
-          <Box key={node.id} sx={{ width: columnWidth(columns, 14), minWidth: 0 }}>
+          <div key={node.id} style={{ width: columnWidth(columns, 14), minWidth: 0 }}>
             {build(node, {
               height,
               backgroundImage: card.picture,
@@ -241,7 +241,7 @@ function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; b
               imageLabelStyle: "frostedPanel",
               ...(narrow && card.picture !== null ? { icon: null } : {}),
             })}
-          </Box>
+          </div>
         );
       })}
     </Box>
@@ -263,14 +263,14 @@ function CourtSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; 
       {nodes.map((node) => {
         const card = courtCardFor(node.id);
         return (
-          <Box key={node.id} sx={{ width: columnWidth(columns, 16), minWidth: 0 }}>
+          <div key={node.id} style={{ width: columnWidth(columns, 16), minWidth: 0 }}>
             {build(node, {
               height,
               backgroundImage: card.picture,
               imageAlignment: card.alignment,
               imageLabelStyle: "whiteOverlay",
             })}
-          </Box>
+          </div>
         );
       })}
     </Box>

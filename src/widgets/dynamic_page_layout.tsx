@@ -1,6 +1,7 @@
 // A host screen whose local page has the flow layout: a header with the title, a body arranged by page
 // id and a footer bar of action buttons, inside one floating card. Node rectangles are ignored here;
 // where a node goes and how its button looks come from the page id and the node's order.
+import { css as rules } from "@emotion/react";
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
@@ -211,7 +212,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
             }}
           >
             {footerNodes.map((node) => (
-              <Box key={node.id} sx={{ flex: "1 1 0", minWidth: 0 }}>
+              <div key={node.id} style={{ flex: "1 1 0", minWidth: 0 }}>
                 {buildNode(node, {
                   variant: _variantFor(page.id, node),
                   icon: _iconFor(page.id, node),
@@ -219,7 +220,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
                   height: 54,
                   compact: compactFooter,
                 })}
-              </Box>
+              </div>
             ))}
           </Box>
         )}
@@ -304,6 +305,15 @@ function LiveIndicator({ beat }: { beat: object }) {
   );
 }
 
+const titleStyle = rules({
+  position: "relative",
+  flex: "1 1 auto",
+  margin: 0,
+  fontWeight: 800,
+  lineHeight: 1.2,
+  letterSpacing: "-0.2px",
+});
+
 function DynamicPageHeader({
   back,
   pageId,
@@ -356,20 +366,7 @@ function DynamicPageHeader({
       >
         <PageIcon sx={{ fontSize: 24, color: css(0xff79e9cd) }} />
       </Box>
-      <FitLabel
-        component="h2"
-        testId="flow-page-title"
-        size={22}
-        minSize={15}
-        sx={{
-          position: "relative",
-          flex: "1 1 auto",
-          margin: 0,
-          fontWeight: 800,
-          lineHeight: 1.2,
-          letterSpacing: "-0.2px",
-        }}
-      >
+      <FitLabel component="h2" testId="flow-page-title" size={22} minSize={15} look={titleStyle}>
         {title}
       </FitLabel>
       <Box sx={{ position: "relative" }}>

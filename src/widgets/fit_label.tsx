@@ -1,5 +1,5 @@
-import Box from "@mui/material/Box";
-import type { SxProps, Theme } from "@mui/material/styles";
+/** @jsxImportSource @emotion/react */
+import { css, type SerializedStyles } from "@emotion/react";
 import { type ElementType, type ReactNode, useLayoutEffect, useRef } from "react";
 
 export interface FitLabelProps {
@@ -10,7 +10,8 @@ export interface FitLabelProps {
   minSize?: number;
   lines?: number;
   component?: ElementType;
-  sx?: SxProps<Theme>;
+  /** The caller's look of the text (weight, line height, alignment, its place in a row). */
+  look?: SerializedStyles;
   testId?: string;
 }
 
@@ -155,13 +156,50 @@ const fitter = new LabelFitter();
  * fit, the label shrinks in half-pixel steps down to `minSize`, and only then is it cut, on one line,
  * with an ellipsis. It fits again whenever it is drawn and whenever the space it is given changes.
  */
+/** The label's own rules for `lines` lines, made once: a page of buttons costs no styling work for them. */
+const clampStyles = new Map<number, SerializedStyles>();
+function clampStyle(lines: number): SerializedStyles {
+  let styles = clampStyles.get(lines);
+  if (styles === undefined) {
+    styles = css({
+      display: "-webkit-box",
+      WebkitLineClamp: lines,
+      WebkitBoxOrient: "vertical",
+      overflow: "hidden",
+      textOverflow: "ellipsis",
+      overflowWrap: "normal",
+      wordBreak: "normal",
+      minWidth: 0,
+      "&[data-fit=ellipsis]": { display: "block", whiteSpace: "nowrap" },
+    });
+    clampStyles.set(lines, styles);
+  }
+  return styles;
+}
+
+const lookStyles = new WeakMap<SerializedStyles, Map<number, SerializedStyles>>();
+function labelStyle(lines: number, look: SerializedStyles | undefined): SerializedStyles {
+  if (look === undefined) return clampStyle(lines);
+  let byLines = lookStyles.get(look);
+  if (byLines === undefined) {
+    byLines = new Map();
+    lookStyles.set(look, byLines);
+  }
+  let styles = byLines.get(lines);
+  if (styles === undefined) {
+    styles = css([clampStyle(lines), look]);
+    byLines.set(lines, styles);
+  }
+  return styles;
+}
+
 export function FitLabel({
   children,
   size,
   minSize = readableMinSize,
   lines = 2,
-  component = "span",
-  sx,
+  component: Component = "span",
+  look,
   testId,
 }: FitLabelProps) {
   const ref = useRef<HTMLElement | null>(null);
@@ -178,28 +216,14 @@ export function FitLabel({
     fitter.request(element, request);
   });
   return (
-    <Box
+    <Component
       ref={ref}
-      component={component}
       data-testid={testId}
       // Written by React when the label is created or given another size; the fitting shrinks it in between.
       style={{ fontSize: size }}
-      sx={[
-        {
-          display: "-webkit-box",
-          WebkitLineClamp: lines,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          overflowWrap: "normal",
-          wordBreak: "normal",
-          minWidth: 0,
-          "&[data-fit=ellipsis]": { display: "block", whiteSpace: "nowrap" },
-        },
-        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
-      ]}
+      css={labelStyle(lines, look)}
     >
       {children}
-    </Box>
+    </Component>
   );
 }
