@@ -233,10 +233,56 @@ export function AppActionButton({
   sx,
 }: AppActionButtonProps) {
   const enabled = onPressed !== null;
-  const look = actionButtonLook({ variant, enabled, compact, selected });
+  const lookInput = { variant, enabled, compact, selected };
+  const look = actionButtonLook(lookInput);
   const Trailing = look.trailingCheck ? CheckCircle : trailingIcon;
+  return (
+    <ButtonBase
+      focusRipple
+      disabled={!enabled}
+      onClick={enabled ? () => onPressed() : undefined}
+      aria-pressed={toggle ? selected : undefined}
+      data-variant={variant}
+      // A button placed by its caller takes its look through the style system, under the caller's layout;
+      // the others take the rules made once for their look.
+      {...(sx === undefined
+        ? { css: actionButtonRootStyle(lookInput, look) }
+        : { sx: [actionButtonRootSx(look, compact), ...(Array.isArray(sx) ? sx : [sx])] })}
+    >
+      <span css={buttonRowStyle(look.align, look.leadingBox !== null)}>
+        {Icon !== null &&
+          (look.leadingBox ? (
+            <span
+              data-part="leading-box"
+              css={leadingBoxStyle}
+              style={{
+                width: look.leadingBox.size,
+                height: look.leadingBox.size,
+                background: look.leadingBox.background,
+              }}
+            >
+              <Icon style={{ fontSize: look.iconSize, color: look.leadingIconColor }} />
+            </span>
+          ) : (
+            <Icon style={{ flex: "none", fontSize: look.iconSize, color: look.leadingIconColor }} />
+          ))}
+        <FitLabel size={look.labelSize} look={buttonLabelStyles[look.align]}>
+          {label}
+        </FitLabel>
+        {Trailing !== null && (
+          <Trailing
+            data-part={look.trailingCheck ? "selected-check" : "trailing-icon"}
+            style={{ flex: "none", fontSize: look.iconSize, color: look.trailingIconColor }}
+          />
+        )}
+      </span>
+    </ButtonBase>
+  );
+}
+
+function actionButtonRootSx(look: AppActionButtonLook, compact: boolean) {
   const hover = look.ink?.hover ?? "currentColor";
-  const rootSx: SxProps<Theme> = {
+  return {
     position: "relative",
     display: "flex",
     alignItems: "center",
@@ -277,45 +323,19 @@ export function AppActionButton({
           },
         }
       : {}),
-  };
-  return (
-    <ButtonBase
-      focusRipple
-      disabled={!enabled}
-      onClick={enabled ? () => onPressed() : undefined}
-      aria-pressed={toggle ? selected : undefined}
-      data-variant={variant}
-      sx={[rootSx, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
-    >
-      <span css={buttonRowStyle(look.align, look.leadingBox !== null)}>
-        {Icon !== null &&
-          (look.leadingBox ? (
-            <span
-              data-part="leading-box"
-              css={leadingBoxStyle}
-              style={{
-                width: look.leadingBox.size,
-                height: look.leadingBox.size,
-                background: look.leadingBox.background,
-              }}
-            >
-              <Icon style={{ fontSize: look.iconSize, color: look.leadingIconColor }} />
-            </span>
-          ) : (
-            <Icon style={{ flex: "none", fontSize: look.iconSize, color: look.leadingIconColor }} />
-          ))}
-        <FitLabel size={look.labelSize} look={buttonLabelStyles[look.align]}>
-          {label}
-        </FitLabel>
-        {Trailing !== null && (
-          <Trailing
-            data-part={look.trailingCheck ? "selected-check" : "trailing-icon"}
-            style={{ flex: "none", fontSize: look.iconSize, color: look.trailingIconColor }}
-          />
-        )}
-      </span>
-    </ButtonBase>
-  );
+  } as const;
+}
+
+const actionButtonRootStyles = new Map<string, SerializedStyles>();
+/** The root's rules for one look, made once; doubled, they come before the button's own base rules. */
+function actionButtonRootStyle(input: AppActionButtonLookInput, look: AppActionButtonLook): SerializedStyles {
+  const key = `${input.variant}/${input.enabled}/${input.compact}/${input.selected}`;
+  let styles = actionButtonRootStyles.get(key);
+  if (styles === undefined) {
+    styles = rules({ "&&": actionButtonRootSx(look, input.compact) });
+    actionButtonRootStyles.set(key, styles);
+  }
+  return styles;
 }
 
 // The parts inside the buttons take rules made once here, so drawing a page of buttons costs no
@@ -426,31 +446,9 @@ export function AppImageActionButton({
       onPointerCancel={release}
       onPointerLeave={release}
       data-pressed={isPressed}
-      sx={[
-        {
-          position: "relative",
-          display: "block",
-          width: "100%",
-          height: "100%",
-          minHeight: 120,
-          boxSizing: "border-box",
-          padding: 0,
-          textAlign: "left",
-          borderRadius: "24px",
-          border: `1.2px solid ${css(enabled ? 0xffbcdce1 : 0xffd4e2e8)}`,
-          background: css(white),
-          boxShadow: enabled
-            ? "0 14px 30px rgba(11, 38, 56, 0.14), 0 3px 8px rgba(11, 38, 56, 0.06)"
-            : "none",
-          opacity: enabled ? 1 : 0.45,
-          transform: isPressed ? "scale(0.985)" : "scale(1)",
-          transition: "opacity 160ms ease, transform 120ms ease-out",
-          overflow: "hidden",
-          fontFamily: "inherit",
-          "&.Mui-disabled": { opacity: 0.45 },
-        },
-        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
-      ]}
+      {...(sx === undefined
+        ? { css: imageButtonRootStyles[enabled ? 1 : 0][isPressed ? 1 : 0] }
+        : { sx: [imageButtonRootSx(enabled, isPressed), ...(Array.isArray(sx) ? sx : [sx])] })}
     >
       <span css={imageClipStyle}>
         {failed ? (
@@ -476,6 +474,34 @@ export function AppImageActionButton({
     </ButtonBase>
   );
 }
+
+function imageButtonRootSx(enabled: boolean, pressed: boolean) {
+  return {
+    position: "relative",
+    display: "block",
+    width: "100%",
+    height: "100%",
+    minHeight: 120,
+    boxSizing: "border-box",
+    padding: 0,
+    textAlign: "left",
+    borderRadius: "24px",
+    border: `1.2px solid ${css(enabled ? 0xffbcdce1 : 0xffd4e2e8)}`,
+    background: css(white),
+    boxShadow: enabled ? "0 14px 30px rgba(11, 38, 56, 0.14), 0 3px 8px rgba(11, 38, 56, 0.06)" : "none",
+    opacity: enabled ? 1 : 0.45,
+    transform: pressed ? "scale(0.985)" : "scale(1)",
+    transition: "opacity 160ms ease, transform 120ms ease-out",
+    overflow: "hidden",
+    fontFamily: "inherit",
+    "&.Mui-disabled": { opacity: 0.45 },
+  } as const;
+}
+
+/** By enabled, then by pressed: doubled, they come before the button's own base rules. */
+const imageButtonRootStyles = [false, true].map((enabled) =>
+  [false, true].map((pressed) => rules({ "&&": imageButtonRootSx(enabled, pressed) })),
+);
 
 const imageClipStyle = rules({
   position: "absolute",

@@ -1,10 +1,13 @@
 // The bodies of the flow pages, chosen by page id: picture grids, option clusters, centred controls, the
 // loading card, the empty state and the default responsive grid. They arrange what the page gives them
 // and build every node through the page's node builder, so looks, selection and enabling stay the page's.
+/** @jsxImportSource @emotion/react */
+import { css as rules } from "@emotion/react";
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { createContext, type ReactNode, useContext, useRef, useState } from "react";
 import type { UiNodeConfig } from "../models/ui_config.ts";
+import { AppTheme } from "../theme/app_theme.ts";
 import { cssColor as css } from "../theme/app_theme_tokens.ts";
 import type { AppActionVariant, AppImageAlignment, AppImageLabelStyle } from "./app_visual.tsx";
 import {
@@ -89,14 +92,15 @@ export function ResponsiveGrid({
   const { width } = useMeasuredSize(ref, useSizeName(testId, maxColumns, twoColumnWidth, maxWidth));
   const columns = responsiveGridColumns(width, nodes.length, maxColumns, twoColumnWidth);
   return (
-    <Box
+    <div
       ref={ref}
       data-testid={testId ?? "responsive-grid"}
       data-columns={columns}
-      sx={{
+      style={{
         width: "100%",
         maxWidth: maxWidth ?? "none",
-        mx: maxWidth === undefined ? 0 : "auto",
+        marginLeft: maxWidth === undefined ? 0 : "auto",
+        marginRight: maxWidth === undefined ? 0 : "auto",
         display: "flex",
         flexWrap: "wrap",
         gap: "12px",
@@ -107,7 +111,7 @@ export function ResponsiveGrid({
           {build(node, { height: 62, compact: columns >= 2 })}
         </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -123,48 +127,57 @@ export interface OptionClusterProps {
   testId?: string;
 }
 
+// Rules made once for the option panels: a page shows several of them, drawn anew for each page.
+const phoneUp = AppTheme.light.breakpoints.up("sm");
+const clusterStyles = [false, true].map((highlighted) =>
+  rules({
+    display: "flex",
+    alignItems: "center",
+    // Phones keep more of the row for the options themselves.
+    gap: "10px",
+    padding: "10px",
+    [phoneUp]: { gap: "14px", padding: "14px" },
+    borderRadius: "22px",
+    border: `1px solid ${css(highlighted ? 0xffd6e8ec : 0xffe1ebef)}`,
+    background: highlighted ? css(0xffffffff, 0.94) : css(0xfff3f8f9, 0.86),
+    boxShadow: highlighted ? "0 12px 26px rgba(16, 40, 60, 0.08), 0 2px 6px rgba(16, 40, 60, 0.04)" : "none",
+  }),
+);
+// The icon takes the tile's font size.
+const clusterTileStyle = rules({
+  flex: "none",
+  display: "grid",
+  placeItems: "center",
+  width: 36,
+  height: 36,
+  fontSize: 20,
+  [phoneUp]: { width: 44, height: 44, fontSize: 24 },
+  borderRadius: "14px",
+  background: `linear-gradient(to bottom right, ${css(0xffe0f7f0)}, ${css(0xffddebfa)})`,
+});
+const clusterOptionsStyle = rules({ flex: "1 1 auto", minWidth: 0 });
+
 /** A rounded panel: the icon in a small tile on the left, the options on the right. */
 export function OptionCluster({ icon, highlighted = false, children, testId }: OptionClusterProps) {
   const Icon = iconByName(icon);
   return (
-    <Box
+    // biome-ignore lint/a11y/useSemanticElements: a panel of options to tap, not a form's set of fields
+    <div
       role="group"
       data-testid={testId ?? "option-cluster"}
       data-highlighted={highlighted}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        // Phones keep more of the row for the options themselves.
-        gap: { xs: "10px", sm: "14px" },
-        padding: { xs: "10px", sm: "14px" },
-        borderRadius: "22px",
-        border: `1px solid ${css(highlighted ? 0xffd6e8ec : 0xffe1ebef)}`,
-        background: highlighted ? css(0xffffffff, 0.94) : css(0xfff3f8f9, 0.86),
-        boxShadow: highlighted
-          ? "0 12px 26px rgba(16, 40, 60, 0.08), 0 2px 6px rgba(16, 40, 60, 0.04)"
-          : "none",
-      }}
+      css={clusterStyles[highlighted ? 1 : 0]}
     >
-      <Box
-        sx={{
-          flex: "none",
-          display: "grid",
-          placeItems: "center",
-          width: { xs: 36, sm: 44 },
-          height: { xs: 36, sm: 44 },
-          borderRadius: "14px",
-          background: `linear-gradient(to bottom right, ${css(0xffe0f7f0)}, ${css(0xffddebfa)})`,
-        }}
-      >
-        <Icon sx={{ fontSize: { xs: 20, sm: 24 }, color: css(mint) }} />
-      </Box>
-      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>{children}</Box>
-    </Box>
+      <div css={clusterTileStyle}>
+        <Icon fontSize="inherit" style={{ color: css(mint) }} />
+      </div>
+      <div css={clusterOptionsStyle}>{children}</div>
+    </div>
   );
 }
 
 function Stack({ gap, children }: { gap: number; children?: ReactNode }) {
-  return <Box sx={{ display: "flex", flexDirection: "column", gap: `${gap}px` }}>{children}</Box>;
+  return <div style={{ display: "flex", flexDirection: "column", gap: `${gap}px` }}>{children}</div>;
 }
 
 function CentredColumn({ children, testId }: { children?: ReactNode; testId?: string }) {
