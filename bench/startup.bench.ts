@@ -1,6 +1,6 @@
 // npm start's demo (already built) in a namespace of its own, with headless Chromium in it: time from
 // starting the process to the page's first ready session (a fresh page finds the simulated host by
-// discovery), and from page load to first paint. The floor for the first is starting tsx with an
+// discovery), and from page load to first paint. The floor for the first is starting Node with tsx on an
 // empty script, measured in the same run; for the second, a React + MUI hello page built and served the
 // same way (bench/pages/hello), with the gzipped size of the code each loads before it can paint.
 // Needs root (namespaces) and Chromium; skipped otherwise.
@@ -16,7 +16,7 @@ import {
   startDemo,
   waitForConnectionPhase,
 } from "../e2e/support/browser.ts";
-import { repoRoot, tsxBin } from "../e2e/support/netns.ts";
+import { repoRoot, tsxInNode } from "../e2e/support/netns.ts";
 import { percentiles, type Report } from "./harness.ts";
 import { buildReferencePages, referencePageUrl } from "./reference_pages.ts";
 
@@ -56,7 +56,7 @@ export async function run(report: Report): Promise<void> {
     const floor: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      const child = ns.spawn(tsxBin, [empty]);
+      const child = ns.spawn(process.execPath, [...tsxInNode, empty]);
       await new Promise((resolve) => child.once("exit", resolve));
       floor.push(performance.now() - start);
     }
@@ -91,7 +91,7 @@ export async function run(report: Report): Promise<void> {
       name: "npm start (built) to first ready session, discovery included",
       value: percentiles(toReady).median,
       unit: "ms",
-      reference: { name: "tsx start of an empty script", value: percentiles(floor).median },
+      reference: { name: "Node with tsx starting an empty script", value: percentiles(floor).median },
       better: "lower",
     });
     report({

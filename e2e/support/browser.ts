@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildIsStale, buildPanel } from "../../scripts/panel_build.ts";
-import { netnsUnavailableReason, repoRoot, tsxBin, uniqueNetnsName } from "./netns.ts";
+import { netnsUnavailableReason, repoRoot, tsxInNode, uniqueNetnsName } from "./netns.ts";
 import { findChromium, installAdvice, missingPackages, testsSkipped } from "./system_packages.ts";
 
 export { findChromium, repoRoot };
@@ -159,9 +159,10 @@ export interface StartDemoOptions {
 /** Runs `npm start`'s demo (scripts/start.ts, no window) inside `ns` and waits for its address. */
 export async function startDemo(ns: LoopbackNetns, options: StartDemoOptions = {}): Promise<DemoProcess> {
   if (!options.skipBuild) await ensurePanelBuilt();
-  const args = [join(repoRoot, "scripts", "start.ts"), "--no-open", ...(options.args ?? [])];
+  const args = [...tsxInNode, join(repoRoot, "scripts", "start.ts"), "--no-open", ...(options.args ?? [])];
   if (options.port !== undefined) args.push("--port", String(options.port));
-  const child = ns.spawn(tsxBin, args, { ...process.env, ...options.env });
+  // As npm start runs it: the runtime is the process that the Ctrl-C reaches.
+  const child = ns.spawn(process.execPath, args, { ...process.env, ...options.env });
   const output: string[] = [];
   const waiters = new Set<(line: string) => void>();
   const lineReader = () => {

@@ -6,11 +6,20 @@
  */
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
 import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { installAdvice, missingPackages, testsSkipped } from "./system_packages.ts";
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const tsxBin = resolve(repoRoot, "node_modules/.bin/tsx");
+/**
+ * Node's arguments that run a TypeScript file in Node's own process, with tsx as a loader: no tsx parent
+ * in between, which relays a signal to its child and kills it unless the child acknowledges within 30 ms
+ * (a loaded machine misses that, and a Ctrl-C becomes exit 130 without a clean stop).
+ */
+export const tsxInNode = [
+  "--import",
+  pathToFileURL(resolve(repoRoot, "node_modules/tsx/dist/loader.mjs")).href,
+];
 
 /** Null when namespaces can be made here, else a short reason (benchmarks print it with their skip notice). */
 export function netnsUnavailableReason(): string | null {
