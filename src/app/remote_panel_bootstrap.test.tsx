@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
-import { StrictMode } from "react";
+import { Profiler, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sampleSnapshotPayload } from "../models/record_fixtures.ts";
 import { RemoteState } from "../models/remote_state.ts";
@@ -24,6 +24,7 @@ import { BroadcastStream } from "../support/broadcast_stream.ts";
 import { ChangeNotifier } from "../support/change_notifier.ts";
 import { SilentDevLog } from "../support/dev_log.ts";
 import { hostRecord } from "../widgets/panel_shell.fixture.ts";
+import type { RemotePanelScope } from "./panel_scope.tsx";
 import {
   type PanelCoordinator,
   RemotePanelBootstrap,
@@ -193,7 +194,7 @@ describe("root state", () => {
     ]);
   });
 
-  it("feeds views to the store, cancelling local interactions before a state exists, and states with the current view", async () => {
+  it("hands the store a view when its phase changes, cancelling local interactions before a state exists, and states with the current view", async () => {
     const { all, coordinator, repository } = services();
     const scope = new RemotePanelBootstrapState(all).init();
     const seen: string[] = [];
@@ -205,25 +206,29 @@ describe("root state", () => {
     coordinator.views.add(connecting);
     coordinator.views.add(ready);
     await flush();
-    // The model also listens to the views itself, before the root does.
+    // The model listens to the views itself; the root does not hand them on a second time.
     expect(calls).toEqual([
       "machineModel.updateConnection connecting",
       "uiStore.cancelLocalInteractions",
-      "machineModel.updateConnection connecting",
-      "machineModel.updateConnection ready",
       "machineModel.updateConnection ready",
     ]);
 
     calls = [];
     repository.state = state();
     repository.states.add(repository.state);
-    coordinator.views.add(ready);
+    coordinator.views.add(ready.copyWith({ lastValidRxAgeMs: 100 }));
+    await flush();
+    expect(calls.filter((call) => call.startsWith("uiStore"))).toEqual(["uiStore.applyState state ready"]);
+
+    calls = [];
+    coordinator.views.add(ready.copyWith({ phase: "reconnecting" }));
     await flush();
     expect(calls.filter((call) => call.startsWith("uiStore"))).toEqual([
-      "uiStore.applyState state ready",
-      "uiStore.applyState state ready",
+      "uiStore.applyState state reconnecting",
     ]);
-    expect(seen).toEqual(["connecting", "ready", "ready"]);
+    // The screens' notifier hears every view; they pick what they show.
+    expect(seen).toEqual(["connecting", "ready", "ready", "reconnecting"]);
+    expect(scope.connectionNotifier.view.phase).toBe("reconnecting");
   });
 
   it.each<[AppLifecycleState, string[]]>([
@@ -286,6 +291,63 @@ describe("root component", () => {
     unmount();
     await flush();
     expect(calls.filter((call) => call === "coordinator.dispose")).toHaveLength(1);
+  });
+});
+
+describe("an idle connection", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("costs the models and the screens nothing at its ticks and pongs; a new phase reaches them at once", async () => {
+    const { all, coordinator, repository } = services();
+    const init = vi.spyOn(RemotePanelBootstrapState.prototype, "init");
+    let commits = 0;
+    render(
+      <Profiler id="root" onRender={() => commits++}>
+        <RemotePanelBootstrap {...all} />
+      </Profiler>,
+    );
+    const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    const ready = ConnectionView.initial.copyWith({ phase: "ready", host: hostRecord({ hostId: "host-a" }) });
+    coordinator.view = ready;
+    coordinator.views.add(ready);
+    repository.state = state();
+    repository.states.add(repository.state);
+    await advance(1000);
+
+    // What the store, the machine model and React do from here on.
+    let rebuilds = 0;
+    let modelNotices = 0;
+    const { uiStore, machineModel, connectionNotifier } = init.mock.results[0].value as RemotePanelScope;
+    uiStore.changes.listen(() => rebuilds++);
+    machineModel.addListener(() => modelNotices++);
+    commits = 0;
+    calls = [];
+
+    // As the coordinator does while connected: a view at every 100 ms tick for the receive age, and
+    // one for the round trip of each of the heartbeat's pongs.
+    let age = 0;
+    const ticks = setInterval(() => {
+      age += 100;
+      coordinator.views.add(coordinator.view.copyWith({ lastValidRxAgeMs: age % 500 }));
+    }, 100);
+    const pongs = setInterval(() => coordinator.views.add(coordinator.view.copyWith({ rttMs: 3 })), 500);
+    await advance(3000);
+    expect({ rebuilds, modelNotices, commits }).toEqual({ rebuilds: 0, modelNotices: 0, commits: 0 });
+    expect(calls.filter((call) => !call.startsWith("machineModel.updateConnection"))).toEqual([]);
+    expect(connectionNotifier.view.rttMs).toBe(3);
+
+    coordinator.views.add(ready.copyWith({ phase: "reconnecting", attempt: 1 }));
+    await advance(0);
+    expect(uiStore.view.interactive).toBe(false);
+    expect(machineModel.view.phase).toBe("reconnecting");
+    expect({ rebuilds, modelNotices, shellRedrawn: commits > 0 }).toEqual({
+      rebuilds: 1,
+      modelNotices: 1,
+      shellRedrawn: true,
+    });
+    clearInterval(ticks);
+    clearInterval(pongs);
   });
 });
 

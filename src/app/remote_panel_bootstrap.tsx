@@ -110,11 +110,15 @@ export class RemotePanelBootstrapState {
 
     this._subscriptions = [
       coordinator.views.listen((view) => {
+        const previous = connectionNotifier.view;
         connectionNotifier.update(view);
+        // While connected the coordinator republishes its view at every 100 ms tick and every pong for
+        // the receive age and the round trip; the store reads the phase alone, so only a new phase
+        // reaches it. (The machine model follows the views by itself.)
+        if (view.phase === previous.phase) return;
         const state = repository.currentState;
         if (state !== null) uiStore.applyState(state, view);
         else if (view.phase !== "ready") uiStore.cancelLocalInteractions();
-        machineModel.updateConnection(view);
       }),
       repository.states.listen((state) => uiStore.applyState(state, connectionNotifier.view)),
       discovery.hosts.listen((hosts) => hostNotifier.update(hosts)),

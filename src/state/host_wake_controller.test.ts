@@ -453,6 +453,30 @@ describe("races", () => {
     expect(controller.view.phase).toBe("waking");
   });
 
+  it("a connected host's views that change nothing shown tell no one; a new host id or standby does", async () => {
+    const world = new World();
+    const controller = world.controller();
+    const ready = readyView();
+    world.connect(ready, false);
+    await at(0);
+    expect(world.phases).toEqual(["ready"]);
+    for (let tick = 1; tick <= 10; tick++) {
+      world.connect(ready.copyWith({ lastValidRxAgeMs: tick * 100 }));
+      await at(100);
+    }
+    expect(world.phases).toEqual(["ready"]);
+
+    world.connect(readyView(host({ hostId: "host-2" })));
+    await at(0);
+    expect(world.phases).toEqual(["ready", "ready"]);
+    expect(controller.hostId).toBe("host-2");
+    world.currentState = state(true);
+    world.states.add(world.currentState);
+    await at(0);
+    expect(world.phases).toEqual(["ready", "ready", "idle"]);
+    expect(controller.view.hostStandby).toBe(true);
+  });
+
   it("placeholder host ids never become the host id", async () => {
     const world = new World();
     world.macs.clear();

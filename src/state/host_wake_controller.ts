@@ -133,12 +133,15 @@ export class HostWakeController extends ChangeNotifier {
   private _hostAnswered = false;
   /** Ends the burst under way: once the host is seen up, or the wake is over. */
   private _stopBurstNow: (() => void) | null = null;
+  /** The host facts as of the last notification. */
+  private _told: { hostId: string | null; boundMachineId: string | null };
 
   constructor(collaborators: WakeCollaborators) {
     super();
     this._c = collaborators;
     this._clock = collaborators.clock ?? _defaultClock;
     this._boundMachineId = collaborators.boundMachineId;
+    this._told = { hostId: null, boundMachineId: this._boundMachineId };
     this._subscriptions = [
       collaborators.coordinator.views.listen((view) => this._onConnection(view)),
       collaborators.discovery.hosts.listen((hosts) => this._onHosts(hosts)),
@@ -509,9 +512,25 @@ export class HostWakeController extends ChangeNotifier {
     this._flushTimer = null;
   }
 
+  /**
+   * Shows a view. A connected host's every view (ten a second, for the receive age) passes through here
+   * with the same outcome: when neither the view nor the host facts the screens read have changed, no
+   * one is told.
+   */
   private _setView(phase: WakePhase, failure: WakeFailure | null, hostStandby: boolean): void {
     if (this._closed) return;
+    const shown = this._view;
+    const told = this._told;
+    if (
+      shown.phase === phase &&
+      shown.failure === failure &&
+      shown.hostStandby === hostStandby &&
+      told.hostId === this._hostId &&
+      told.boundMachineId === this._boundMachineId
+    )
+      return;
     this._view = Object.freeze({ phase, failure, hostStandby });
+    this._told = { hostId: this._hostId, boundMachineId: this._boundMachineId };
     this.notifyListeners();
   }
 }

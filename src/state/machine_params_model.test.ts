@@ -175,6 +175,27 @@ describe("MachineParamsModel edits", () => {
     expect(model.confirmedParams.udOffset).toBe(-100);
   });
 
+  it("hears a view that only carries a new receive age or round trip without a word, and the rest at once", async () => {
+    const { model, views } = await setup();
+    const ready = model.view;
+    let notices = 0;
+    model.addListener(() => notices++);
+    for (let tick = 1; tick <= 10; tick++)
+      views.add(ready.copyWith({ lastValidRxAgeMs: tick * 100, rttMs: 4 }));
+    await flush();
+    expect(notices).toBe(0);
+    expect(model.view.lastValidRxAgeMs).toBe(1000);
+
+    views.add(ready.copyWith({ host: host([]) }));
+    await flush();
+    expect(notices).toBe(1);
+    expect(model.supportsDynamicCamera).toBe(false);
+    views.add(model.view.copyWith({ phase: "reconnecting" }));
+    await flush();
+    expect(notices).toBe(2);
+    expect(model.canEdit).toBe(false);
+  });
+
   it("drops the edit and its timer when control is lost", async () => {
     const { model, repository } = await setup();
     model.updatePreview(model.params.copyWith({ speedOffset: 20 }), false);

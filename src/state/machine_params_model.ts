@@ -140,9 +140,16 @@ export class MachineParamsModel extends ChangeNotifier {
     );
   }
 
+  /**
+   * Takes the coordinator's newest view. The model reads its phase and its host (for the host's
+   * capabilities); a view that changes neither, as the ten a second that only carry a new receive age
+   * do, is stored without a word to the listeners.
+   */
   updateConnection(view: ConnectionView): void {
     if (this.isDisposed) return;
+    const previous = this.view;
     this.view = view;
+    if (view.phase === previous.phase && view.host === previous.host) return;
     this._recomputeCanEdit();
     this.notifyListeners();
   }
