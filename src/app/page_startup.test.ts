@@ -4,7 +4,10 @@ import { uiConfigAssetPath } from "../models/ui_config.ts";
 import { MemoryAssetBundle } from "../platform/fake/fake_assets.ts";
 import { FakeWebSocketConnector } from "../platform/fake/fake_websocket.ts";
 import { DatagramSocketError, MissingPluginException } from "../platform/ports.ts";
+import { ConnectionView } from "../services/connection_view.ts";
+import { BroadcastStream } from "../support/broadcast_stream.ts";
 import { SilentDevLog } from "../support/dev_log.ts";
+import { hostRecord } from "../widgets/panel_shell.fixture.ts";
 import {
   mirrorConnectionStatus,
   type PageEnvironment,
@@ -93,6 +96,36 @@ describe("the page's start-up", () => {
     await expect.poll(() => element.dataset.connectionPhase).toBe("connecting");
     expect(element.dataset).toMatchObject({ nativeSide: "none", connectionAddress: "192.168.1.50:8080" });
     await services.coordinator.dispose();
+  });
+
+  it("writes the connection onto the document when its phase or host changes, not at every tick", async () => {
+    const writes: string[] = [];
+    const dataset = new Proxy({} as DOMStringMap, {
+      set: (target, key, value) => {
+        writes.push(`${String(key)}=${value}`);
+        return Reflect.set(target, key, value);
+      },
+    });
+    const coordinator = { view: ConnectionView.initial, views: new BroadcastStream<ConnectionView>() };
+    const publish = async (view: ConnectionView) => {
+      coordinator.view = view;
+      coordinator.views.add(view);
+      await Promise.resolve();
+    };
+    const native = { mode: "bridge" } as unknown as Parameters<typeof mirrorConnectionStatus>[2];
+    mirrorConnectionStatus(
+      { dataset },
+      coordinator as unknown as Parameters<typeof mirrorConnectionStatus>[1],
+      native,
+    );
+    const ready = ConnectionView.initial.copyWith({ phase: "ready", host: hostRecord({ hostId: "host-b" }) });
+    await publish(ready);
+    writes.length = 0;
+    for (let tick = 1; tick <= 5; tick++) await publish(ready.copyWith({ lastValidRxAgeMs: tick * 100 }));
+    expect(writes).toEqual([]);
+    await publish(ready.copyWith({ phase: "reconnecting" }));
+    expect(dataset.connectionPhase).toBe("reconnecting");
+    expect(dataset.connectionHost).toBe("host-b");
   });
 
   it("keeps the client id in the page's storage and restores the binding from it", async () => {

@@ -106,8 +106,13 @@ export function mirrorConnectionStatus(
   native: NativePorts,
 ): { cancel(): void } {
   element.dataset.nativeSide = native.mode ?? "none";
+  // The coordinator republishes its view ten times a second while connected; the document is written
+  // only when its phase or host changes.
+  let shown: { phase: string; host: unknown } | null = null;
   const show = () => {
     const view = coordinator.view;
+    if (shown !== null && shown.phase === view.phase && shown.host === view.host) return;
+    shown = { phase: view.phase, host: view.host };
     element.dataset.connectionPhase = view.phase;
     element.dataset.connectionHost = view.host?.hostId ?? "";
     element.dataset.connectionAddress = view.host ? `${view.host.address}:${view.host.wsPort}` : "";
