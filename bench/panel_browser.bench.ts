@@ -1,15 +1,22 @@
 // The panel in headless Chromium against npm start's demo, both in a network namespace with only
 // loopback:
 //  - its CPU share while idle and connected (the coordinator republishes the connection view ten times
-//    a second), from the CPU time that /proc gives for Chromium's processes in the namespace, and the
-//    page's main-thread busy time from the DevTools Performance domain. The renderer and the GPU
-//    process together (which composites every frame an animation asks for, in software when headless)
-//    must stay under 1 % of one core, with the live indicator's rings allowed or with reduced motion.
-//    An empty page measured the same way is the floor;
+//    a second and the heartbeat pings twice a second), from the CPU time that /proc gives for
+//    Chromium's processes in the namespace, and the page's main-thread busy time from the DevTools
+//    Performance domain. The renderer (with the page's socket worker) and the GPU process together
+//    (which composites every frame an animation asks for, in software when headless) must stay under
+//    1 % of one core, with the live indicator's rings allowed or with reduced motion. Two pages
+//    measured the same way in the same browser are the floor: an empty page, and an empty page that
+//    runs nothing but the panel's two timers (100 ms and the host's 500 ms heartbeat), which is what
+//    waking up for them costs this machine.
+//    The panel is measured only after it has settled: V8 goes on collecting start-up garbage for
+//    about half a minute after the page loads, which a window taken earlier counts as idle cost.
+//    Each figure is the median of several windows; their spread is printed beside it;
 //  - the page's JavaScript heap (after a forced collection) while the simulated host changes its page
 //    20 times a second, each a state patch with a new page instance: the largest heap after the first
 //    minute against the heap at the first minute (budget: 10 % growth).
-// Durations: PANEL_BENCH_IDLE_SECONDS (20), PANEL_BENCH_SOAK_MINUTES (3; 30 for the full soak).
+// Durations: PANEL_BENCH_IDLE_SECONDS (30, split into windows of 10 s), PANEL_BENCH_SETTLE_SECONDS (60),
+// PANEL_BENCH_SOAK_MINUTES (3; 30 for the full soak).
 // Needs root (namespaces) and Chromium; skipped otherwise.
 import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
@@ -26,7 +33,10 @@ import { openHostControl } from "../e2e/support/host_control.ts";
 import { percentiles, type Report } from "./harness.ts";
 import { type ProcessInfo, processesIn } from "./processes.ts";
 
-const idleSeconds = positive("PANEL_BENCH_IDLE_SECONDS", 20);
+const idleSeconds = positive("PANEL_BENCH_IDLE_SECONDS", 30);
+const settleSeconds = positive("PANEL_BENCH_SETTLE_SECONDS", 60);
+const windowSeconds = Math.min(10, idleSeconds);
+const idleWindows = Math.max(1, Math.round(idleSeconds / windowSeconds));
 const soakMinutes = positive("PANEL_BENCH_SOAK_MINUTES", 3);
 const patchesPerSecond = 20;
 const cpuBudgetPercent = 2;
@@ -58,12 +68,10 @@ const isRenderer = (p: ProcessInfo) => isChromium(p) && p.args.includes("--type=
 const isGpu = (p: ProcessInfo) => isChromium(p) && p.args.includes("--type=gpu-process");
 const isDrawing = (p: ProcessInfo) => isRenderer(p) || isGpu(p);
 
-/** CPU share in % of one core of the processes `select` picks, over `seconds` of wall time. */
-async function cpuShare(
-  nsName: string,
-  seconds: number,
-  groups: Record<string, (p: ProcessInfo) => boolean>,
-): Promise<Record<string, number>> {
+type Groups = Record<string, (p: ProcessInfo) => boolean>;
+
+/** CPU share in % of one core of the processes each group picks, over `seconds` of wall time. */
+async function cpuShare(nsName: string, seconds: number, groups: Groups): Promise<Record<string, number>> {
   const before = new Map(processesIn(nsName).map((p) => [p.pid, cpuSeconds(p.pid) ?? 0]));
   const start = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -77,6 +85,33 @@ async function cpuShare(
   }
   return shares;
 }
+
+/** The CPU shares of `idleWindows` windows in a row: each group's median, lowest and highest. */
+interface Shares {
+  median: Record<string, number>;
+  low: Record<string, number>;
+  high: Record<string, number>;
+}
+
+async function cpuShares(label: string, nsName: string, groups: Groups): Promise<Shares> {
+  const windows: Record<string, number>[] = [];
+  for (let i = 0; i < idleWindows; i++) windows.push(await cpuShare(nsName, windowSeconds, groups));
+  const shares: Shares = { median: {}, low: {}, high: {} };
+  for (const name of Object.keys(groups)) {
+    const values = windows.map((w) => w[name]);
+    shares.median[name] = percentiles(values).median;
+    shares.low[name] = Math.min(...values);
+    shares.high[name] = Math.max(...values);
+  }
+  const shown = Object.keys(groups)
+    .map((name) => `${name} ${windows.map((w) => w[name].toFixed(2)).join(" ")}`)
+    .join(" | ");
+  console.log(`  ${label}, % of a core in windows of ${windowSeconds} s: ${shown}`);
+  return shares;
+}
+
+const spread = (shares: Shares, name: string) =>
+  `${shares.low[name].toFixed(2)}-${shares.high[name].toFixed(2)}`;
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   const { metrics: list } = await cdp.send("Performance.getMetrics");
@@ -115,35 +150,40 @@ export async function run(report: Report): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
 
-    // The floor: the same browser showing an empty page.
+    // The floors: the same browser showing an empty page, then an empty page that wakes up for the
+    // panel's two timers and does nothing else.
+    const drawingGroups: Groups = { renderer: isRenderer, drawing: isDrawing };
     await page.goto("about:blank");
     await page.waitForTimeout(3000);
-    const floor = await cpuShare(ns.name, Math.min(idleSeconds, 10), {
-      renderer: isRenderer,
-      drawing: isDrawing,
+    const floor = await cpuShares("empty page", ns.name, { ...drawingGroups, chromium: isChromium });
+    await page.evaluate(() => {
+      setInterval(() => {}, 100);
+      setInterval(() => {}, 500);
     });
+    await page.waitForTimeout(1000);
+    const timers = await cpuShares("empty page with the panel's timers", ns.name, drawingGroups);
+    const floors = `empty page ${floor.median.drawing.toFixed(2)} %, with the panel's timers alone ${timers.median.drawing.toFixed(2)} %`;
 
     await page.goto(demo.url);
     await waitForConnectionPhase(page, "ready", 30_000);
     await waitForMirror(page, control, 10_000);
-    // Let start-up work (fonts, pictures, the first discovery rounds, the rings of the first state)
-    // settle first.
-    await page.waitForTimeout(8000);
+    // Let start-up work (fonts, pictures, the first discovery rounds, the rings of the first state, and
+    // V8's collection of the start-up garbage) settle first.
+    await page.waitForTimeout(settleSeconds * 1000);
     const busyBefore = (await metrics(cdp)).TaskDuration;
     const busyStart = performance.now();
-    const idle = await cpuShare(ns.name, idleSeconds, {
-      renderer: isRenderer,
-      drawing: isDrawing,
+    const idle = await cpuShares("panel", ns.name, {
+      ...drawingGroups,
       chromium: isChromium,
       demo: (p) => !isChromium(p),
     });
     const busy =
       (100 * ((await metrics(cdp)).TaskDuration - busyBefore)) / ((performance.now() - busyStart) / 1000);
     const budget = { name: `budget ${cpuBudgetPercent} % of one core`, value: cpuBudgetPercent };
-    const idleName = `panel idle and connected in Chromium, ${idleSeconds} s`;
+    const idleName = `panel idle and connected in Chromium, median of ${idleWindows} × ${windowSeconds} s after ${settleSeconds} s`;
     report({
-      name: `${idleName}: renderer process CPU`,
-      value: idle.renderer,
+      name: `${idleName}: renderer process CPU (windows ${spread(idle, "renderer")})`,
+      value: idle.median.renderer,
       unit: "% of a core",
       reference: budget,
       better: "lower",
@@ -154,12 +194,19 @@ export async function run(report: Report): Promise<void> {
       value: drawingBudgetPercent,
     };
     report({
-      name: `${idleName}: renderer + GPU process CPU (empty page: ${floor.drawing.toFixed(2)} %)`,
-      value: idle.drawing,
+      name: `${idleName}: renderer + GPU process CPU (windows ${spread(idle, "drawing")}; ${floors})`,
+      value: idle.median.drawing,
       unit: "% of a core",
       reference: drawingBudget,
       better: "lower",
       target: "ratio < 1",
+    });
+    report({
+      name: `${idleName}: renderer + GPU process CPU against the same page's timers alone`,
+      value: idle.median.drawing,
+      unit: "% of a core",
+      reference: { name: "empty page with the panel's timers", value: timers.median.drawing },
+      better: "lower",
     });
     report({
       name: `${idleName}: page main thread busy (DevTools TaskDuration)`,
@@ -171,26 +218,26 @@ export async function run(report: Report): Promise<void> {
     });
     report({
       name: `${idleName}: all Chromium processes CPU`,
-      value: idle.chromium,
+      value: idle.median.chromium,
       unit: "% of a core",
-      reference: { name: "empty page, renderer CPU", value: floor.renderer },
+      reference: { name: "empty page, all Chromium processes", value: floor.median.chromium },
       better: "lower",
     });
-    // The same without motion: what is left when the live indicator's pulse does not run.
+    // The same without motion: what is left when the live indicator's rings cannot run.
     await page.emulateMedia({ reducedMotion: "reduce" });
-    const still = await cpuShare(ns.name, idleSeconds, { renderer: isRenderer, drawing: isDrawing });
+    const still = await cpuShares("panel, reduced motion", ns.name, drawingGroups);
     await page.emulateMedia({ reducedMotion: null });
     report({
-      name: `${idleName}, reduced motion: renderer process CPU`,
-      value: still.renderer,
+      name: `${idleName}, reduced motion: renderer process CPU (windows ${spread(still, "renderer")})`,
+      value: still.median.renderer,
       unit: "% of a core",
       reference: budget,
       better: "lower",
       target: "ratio < 1",
     });
     report({
-      name: `${idleName}, reduced motion: renderer + GPU process CPU`,
-      value: still.drawing,
+      name: `${idleName}, reduced motion: renderer + GPU process CPU (windows ${spread(still, "drawing")}; ${floors})`,
+      value: still.median.drawing,
       unit: "% of a core",
       reference: drawingBudget,
       better: "lower",
@@ -198,7 +245,7 @@ export async function run(report: Report): Promise<void> {
     });
     report({
       name: `${idleName}: desktop runtime and simulated host CPU`,
-      value: idle.demo,
+      value: idle.median.demo,
       unit: "% of a core",
       better: "lower",
     });
