@@ -127,5 +127,5 @@ export function mirrorConnectionStatus(
  */
 function pageWebSockets(): WebSocketConnector {
   if (typeof Worker !== "function") return new BrowserWebSocketConnector();
-  return new WorkerWebSocketConnector(startSocketWorker, MAX_FRAME_LENGTH);
+  return new WorkerWebSocketConnector(startSocketWorker, MAX_FRAME_LENGTH, { page: window });
 }

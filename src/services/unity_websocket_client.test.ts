@@ -10,7 +10,11 @@ import {
   type StandardWebSocketConstructor,
 } from "../platform/browser/browser_websocket.ts";
 import { serveWebSockets, type WorkerSocketScope } from "../platform/browser/websocket_worker_host.ts";
-import { type SocketWorker, WorkerWebSocketConnector } from "../platform/browser/worker_websocket.ts";
+import {
+  type SocketWorker,
+  unloadFlushMs,
+  WorkerWebSocketConnector,
+} from "../platform/browser/worker_websocket.ts";
 import { type FakeWebSocketChannel, FakeWebSocketConnector } from "../platform/fake/fake_websocket.ts";
 import { NodeWebSocketConnector } from "../platform/node/node_websocket.ts";
 import { type WebSocketConnector, WebSocketFrameRefused } from "../platform/ports.ts";
@@ -304,6 +308,35 @@ describe("UnityWebSocketClient with its sockets in a worker", () => {
     await client.dispose();
   });
 
+  it("holds a hiding page for a moment while the worker has not confirmed the last frame sent", async () => {
+    const hide: Array<() => void> = [];
+    let clock = 0;
+    let reads = 0;
+    const connector = new WorkerWebSocketConnector(inProcessSocketWorker, MAX_FRAME_LENGTH, {
+      page: { addEventListener: (_type, listener) => hide.push(listener) },
+      now: () => {
+        reads++;
+        clock += 1;
+        return clock;
+      },
+    });
+    const client = new UnityWebSocketClient(connector);
+    await client.open(server.uri, 1);
+    await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
+    for (const listener of hide) listener();
+    expect(reads).toBe(0); // nothing sent: the page goes at once
+
+    await client.send({ action: "release_control" });
+    for (const listener of hide) listener();
+    expect(clock).toBeGreaterThanOrEqual(unloadFlushMs);
+    await vi.waitFor(() => expect(server.received).toEqual(['{"action":"release_control"}']));
+    await settle();
+    reads = 0;
+    for (const listener of hide) listener();
+    expect(reads).toBe(0); // confirmed: no wait
+    await client.dispose();
+  });
+
   it("ends its connections as lost when the worker stops, then connects without it", async () => {
     let fail = () => {};
     const worker = inProcessSocketWorker();
@@ -317,9 +350,11 @@ describe("UnityWebSocketClient with its sockets in a worker", () => {
         postMessage: (command) => worker.postMessage(command),
       }),
       MAX_FRAME_LENGTH,
-      (url) => {
-        direct.push(url);
-        return new WebSocket(url) as unknown as StandardWebSocket;
+      {
+        direct: (url) => {
+          direct.push(url);
+          return new WebSocket(url) as unknown as StandardWebSocket;
+        },
       },
     );
     const client = new UnityWebSocketClient(connector);

@@ -55,6 +55,7 @@ export function serveWebSockets(scope: WorkerSocketScope, construct: StandardWeb
       case "send":
         // A frame written after the socket began to close is dropped, as the browser's own socket does.
         if (sockets.get(command.id)?.readyState === 1) sockets.get(command.id)?.send(command.text);
+        post({ ev: "sent", id: command.id });
         break;
       case "close":
         sockets.get(command.id)?.close();

@@ -13,4 +13,6 @@ export type WorkerSocketEvent =
   | { ev: "message"; id: number; data: string | ArrayBuffer }
   | { ev: "refused"; id: number; length: number; unit: "characters" | "bytes" }
   | { ev: "error"; id: number }
+  /** A "send" was handled (written, or dropped because the socket was no longer open). */
+  | { ev: "sent"; id: number }
   | { ev: "close"; id: number };

@@ -63,6 +63,8 @@ class WorkerSocket implements StandardWebSocket {
       case "error":
         this._fire("error", {});
         return true;
+      case "sent":
+        return true;
       case "close":
         this.readyState = CLOSED;
         this._fire("close", {});
@@ -82,37 +84,73 @@ class WorkerSocket implements StandardWebSocket {
   }
 }
 
+/** Where the page says it is going away (the window). */
+export interface PageUnloadSource {
+  addEventListener(type: "pagehide", listener: () => void): void;
+}
+
+/** How long a closing page waits for the worker to write what the page sent last. */
+export const unloadFlushMs = 150;
+
+export interface WorkerWebSocketOptions {
+  /** The page's own sockets, used when the worker cannot run. */
+  direct?: StandardWebSocketFactory;
+  /** The page whose going away must not cut off the frames it sent last; none in tests by default. */
+  page?: PageUnloadSource | null;
+  /** Milliseconds, for the wait at page hide. */
+  now?: () => number;
+}
+
 /**
  * Client connections whose sockets run in a worker (see websocket_worker_host.ts), so that receiving a
  * frame, however large, never holds the page's main thread. Frames longer than `maxFrameLength` stay in
  * the worker and reach the channel's listener as a `WebSocketFrameRefused` error. If the worker cannot be
  * started, or stops, its connections end as lost ones and later connections use the page's own sockets.
+ *
+ * A page being closed sends its last frames (letting go of the host) as it goes, and the browser ends
+ * the worker with the page: a frame the worker has not yet written would be lost. So when the page hides
+ * with frames the worker has not confirmed, it waits a moment, on its own thread, before it goes.
  */
 export class WorkerWebSocketConnector implements WebSocketConnector {
   private _worker: SocketWorker | null = null;
   private _failed = false;
   private _nextId = 1;
+  private _unconfirmedSends = 0;
   private readonly _sockets = new Map<number, WorkerSocket>();
   private readonly _connector: BrowserWebSocketConnector;
+  private readonly _direct: StandardWebSocketFactory;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _startWorker: () => SocketWorker,
     private readonly _maxFrameLength: number,
-    private readonly _direct: StandardWebSocketFactory = (url) =>
-      new WebSocket(url) as unknown as StandardWebSocket,
+    options: WorkerWebSocketOptions = {},
   ) {
+    this._direct = options.direct ?? ((url) => new WebSocket(url) as unknown as StandardWebSocket);
+    this._now = options.now ?? (() => performance.now());
     this._connector = new BrowserWebSocketConnector((url) => this._open(url));
+    options.page?.addEventListener("pagehide", () => this._letLastSendsOut());
   }
 
   connect(uri: string) {
     return this._connector.connect(uri);
   }
 
+  private _letLastSendsOut(): void {
+    if (this._worker === null || this._unconfirmedSends === 0) return;
+    // The worker runs on a thread of its own; only this thread has to stand still.
+    const until = this._now() + unloadFlushMs;
+    while (this._now() < until) {}
+  }
+
   private _open(url: string): StandardWebSocket {
     const worker = this._ensureWorker();
     if (worker === null) return this._direct(url);
     const id = this._nextId++;
-    const socket = new WorkerSocket(id, this._maxFrameLength, (command) => worker.postMessage(command));
+    const socket = new WorkerSocket(id, this._maxFrameLength, (command) => {
+      if (command.op === "send") this._unconfirmedSends++;
+      worker.postMessage(command);
+    });
     this._sockets.set(id, socket);
     worker.postMessage({ op: "open", id, url, maxFrameLength: this._maxFrameLength });
     return socket;
@@ -128,12 +166,14 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
       return null;
     }
     worker.addEventListener("message", ({ data: event }) => {
+      if (event.ev === "sent") this._unconfirmedSends--;
       const socket = this._sockets.get(event.id);
       if (socket !== undefined && !socket.receive(event)) this._sockets.delete(event.id);
     });
     worker.addEventListener("error", () => {
       this._failed = true;
       this._worker = null;
+      this._unconfirmedSends = 0;
       const lost = [...this._sockets.values()];
       this._sockets.clear();
       for (const socket of lost) socket.lose();
