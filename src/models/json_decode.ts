@@ -28,22 +28,25 @@ export type JsonValue =
 // The check looks only where a number can stand: at the start of the text or after ":", "," or "["
 // (whitespace aside). Hex digits inside strings (configuration hashes, request ids: "…3e7…") never
 // stand there, so they do not send real frames down the slow path; a match inside a string (a text
-// such as "a,1e3") only costs the slower parse, never a wrong value. It is written with `indexOf`,
-// which the engines run far faster than a regular expression over the whole text.
+// such as "a,1e3") only costs the slower parse, never a wrong value. The engines find a "." with
+// `indexOf` far faster than any other way; an exponent begins after a digit, which one regular
+// expression finds faster than stopping at every letter e (most follow another letter: keys, texts).
 function mayHoldIntegralDouble(text: string): boolean {
   for (let i = text.indexOf("."); i !== -1; i = text.indexOf(".", i + 1)) {
     if (integralFractionAt(text, i)) return true;
   }
-  // Most letters e follow another letter (keys, texts): those are passed over at once.
-  for (let i = text.indexOf("e"); i !== -1; i = text.indexOf("e", i + 1)) {
-    const c = text.charCodeAt(i - 1);
-    if (c <= Ch.Nine && c >= Ch.Zero && exponentAt(text, i)) return true;
-  }
-  for (let i = text.indexOf("E"); i !== -1; i = text.indexOf("E", i + 1)) {
-    if (exponentAt(text, i)) return true;
+  // `test` rather than `exec`: no match array is made, and a match ends two characters after its "e".
+  exponentCandidate.lastIndex = 0;
+  while (exponentCandidate.test(text)) {
+    const at = exponentCandidate.lastIndex - 2;
+    if (exponentAt(text, at)) return true;
+    exponentCandidate.lastIndex = at;
   }
   return false;
 }
+
+// A digit, an "e" or "E", then what an exponent goes on with.
+const exponentCandidate = /[0-9][eE][-+0-9]/g;
 
 const isDigit = (c: number) => c >= Ch.Zero && c <= Ch.Nine;
 
