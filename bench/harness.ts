@@ -13,6 +13,11 @@ export interface Figure {
   better: "higher" | "lower";
   /** The target, as a ratio to the reference (e.g. 0.7 of JSON.parse). */
   target?: string;
+  /**
+   * The ratio to the reference when it was measured more closely than the two medians allow: the
+   * median of the ratios of rounds run back to back (see `pairedThroughput`).
+   */
+  pairedRatio?: number;
 }
 
 export type Report = (figure: Figure) => void;
@@ -34,21 +39,38 @@ export function throughput(fn: () => void, ms = 1000): number {
 
 /**
  * Operations per second of `ours` and of `reference`, measured in alternating rounds so that a change in
- * the machine's load during the run falls on both alike; each is the median of its rounds.
+ * the machine's load during the run falls on both alike; each is the median of its rounds. `ratio` is
+ * the median of the ratios of each pair of rounds (which of the two runs first alternates), which a
+ * drift in load between the rounds of one pair alone can move.
  */
 export function pairedThroughput(
   ours: () => void,
   reference: () => void,
-  rounds = 9,
-  ms = 250,
-): { ours: number; reference: number } {
+  rounds = 15,
+  ms = 150,
+): { ours: number; reference: number; ratio: number } {
   const a: number[] = [];
   const b: number[] = [];
+  const ratios: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    a.push(throughput(ours, ms));
-    b.push(throughput(reference, ms));
+    let x: number;
+    let y: number;
+    if (i % 2 === 0) {
+      x = throughput(ours, ms);
+      y = throughput(reference, ms);
+    } else {
+      y = throughput(reference, ms);
+      x = throughput(ours, ms);
+    }
+    a.push(x);
+    b.push(y);
+    ratios.push(x / y);
   }
-  return { ours: percentiles(a).median, reference: percentiles(b).median };
+  return {
+    ours: percentiles(a).median,
+    reference: percentiles(b).median,
+    ratio: percentiles(ratios).median,
+  };
 }
 
 /** Median and 99th percentile of a list of samples. */
@@ -59,6 +81,7 @@ export function percentiles(samples: number[]): { median: number; p99: number } 
 }
 
 export function ratio(figure: Figure): number | null {
+  if (figure.pairedRatio !== undefined) return figure.pairedRatio;
   if (!figure.reference || figure.reference.value === 0) return null;
   return figure.value / figure.reference.value;
 }

@@ -81,12 +81,13 @@ function compare(report: Report, name: string, texts: readonly string[], target:
   const decodeAll = (decode: (text: string) => unknown) => () => {
     for (const text of texts) decode(text);
   };
-  const { ours, reference: native } = pairedThroughput(decodeAll(decodeJson), decodeAll(JSON.parse));
+  const paired = pairedThroughput(decodeAll(decodeJson), decodeAll(JSON.parse));
   report({
     name,
-    value: ours * mib,
+    value: paired.ours * mib,
     unit: "MiB/s",
-    reference: { name: "JSON.parse", value: native * mib },
+    reference: { name: "JSON.parse", value: paired.reference * mib },
+    pairedRatio: paired.ratio,
     better: "higher",
     target,
   });
