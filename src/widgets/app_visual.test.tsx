@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import SportsTennisRounded from "@mui/icons-material/SportsTennisRounded";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AppActionButton,
@@ -13,6 +14,7 @@ import {
   imageScrimCss,
   objectPositionFor,
 } from "./app_visual.tsx";
+import { PlainIcon } from "./made_rules.tsx";
 
 afterEach(cleanup);
 
@@ -168,6 +170,70 @@ describe("AppActionButton", () => {
     );
     expect(container.querySelector('[data-part="trailing-icon"]')).toBeNull();
     expect(container.querySelector('[data-part="selected-check"]')).not.toBeNull();
+  });
+});
+
+describe("plain buttons", () => {
+  it("are reached by Tab and pressed by Enter and Space; a disabled one takes neither focus nor presses", async () => {
+    const user = userEvent.setup();
+    const onPressed = vi.fn();
+    render(
+      <>
+        <AppActionButton label="Off" variant="secondary" onPressed={null} />
+        <AppActionButton label="Start" variant="primary" onPressed={onPressed} />
+        <AppImageActionButton label="Court" imageAsset="a.png" onPressed={onPressed} />
+      </>,
+    );
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Start" }));
+    await user.keyboard("{Enter}");
+    await user.keyboard(" ");
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Court" }));
+    await user.keyboard("{Enter}");
+    expect(onPressed).toHaveBeenCalledTimes(3);
+    const off = screen.getByRole("button", { name: "Off" });
+    expect(getComputedStyle(off).pointerEvents).toBe("none");
+    fireEvent.click(off);
+    expect(onPressed).toHaveBeenCalledTimes(3);
+  });
+
+  it("spread an ink from where they are pressed that fades once let go, and none when disabled", () => {
+    vi.useFakeTimers();
+    try {
+      const { rerender } = render(<AppActionButton label="Go" variant="choice" onPressed={() => {}} />);
+      const button = screen.getByRole("button", { name: "Go" });
+      fireEvent.pointerDown(button, { clientX: 4, clientY: 4 });
+      const ink = button.querySelector<HTMLElement>('[data-part="press-ink"]');
+      expect(ink).not.toBeNull();
+      expect(ink?.hasAttribute("data-leaving")).toBe(false);
+      fireEvent.pointerUp(button);
+      expect(ink?.hasAttribute("data-leaving")).toBe(true);
+      act(() => vi.advanceTimersByTime(600));
+      expect(button.querySelector('[data-part="press-ink"]')).toBeNull();
+
+      rerender(<AppActionButton label="Go" variant="choice" onPressed={null} />);
+      fireEvent.pointerDown(button);
+      expect(button.querySelector('[data-part="press-ink"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("draw an icon of the set as a plain svg of the icon's own paths", () => {
+    const { container } = render(
+      <>
+        <PlainIcon icon={ChevronRightRounded} size={21} color="#123456" />
+        <ChevronRightRounded />
+      </>,
+    );
+    const [plain, toolkit] = container.querySelectorAll("svg");
+    expect(plain.classList.contains("MuiSvgIcon-root")).toBe(false);
+    expect(plain.getAttribute("viewBox")).toBe("0 0 24 24");
+    expect(plain.querySelector("path")?.getAttribute("d")).toBe(
+      toolkit.querySelector("path")?.getAttribute("d"),
+    );
+    expect(plain.style.fontSize).toBe("21px");
   });
 });
 

@@ -1,16 +1,25 @@
 /** @jsxImportSource @emotion/react */
-import { css as rules, type SerializedStyles } from "@emotion/react";
+import { keyframes, css as rules, type SerializedStyles } from "@emotion/react";
 import ArrowForwardRounded from "@mui/icons-material/ArrowForwardRounded";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import SportsTennisRounded from "@mui/icons-material/SportsTennisRounded";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import type SvgIcon from "@mui/material/SvgIcon";
 import { type SxProps, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ButtonHTMLAttributes,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { lightTwin, useAppTokens } from "../theme/app_theme.ts";
 import { cssColor as css, type EdgeInsets, edgeInsetsAll, edgeInsetsCss } from "../theme/app_theme_tokens.ts";
 import { FitLabel } from "./fit_label.tsx";
+import { PlainIcon, useRuleClass } from "./made_rules.tsx";
 import { buttonPictureWidth, pictureVariantPath } from "./picture_variants.ts";
 
 /** An icon of the Material set, passed as its component (e.g. `PlayArrowRounded`). */
@@ -218,71 +227,182 @@ export interface AppActionButtonProps {
   sx?: SxProps<Theme>;
 }
 
-// The ripple child is drawn at 30 % opacity by the toolkit; scale the colour so the splash lands where asked.
+// The toolkit's ripple is drawn at 30 % opacity of its colour; a template's white ink is scaled so the
+// splash lands where asked.
 const rippleOpacity = 0.3;
+
+const inkEnter = keyframes`
+  from { transform: scale(0); opacity: 0.1; }
+  to { transform: scale(1); opacity: ${rippleOpacity}; }
+`;
+
+const focusInkPulse = keyframes`
+  0% { transform: translate(-50%, -50%) scale(1); }
+  50% { transform: translate(-50%, -50%) scale(0.92); }
+  100% { transform: translate(-50%, -50%) scale(1); }
+`;
+
+/** The ink drawn while a finger or the mouse is down, spreading from where it touched. */
+const pressInkStyle = rules({
+  position: "absolute",
+  borderRadius: "50%",
+  pointerEvents: "none",
+  backgroundColor: "currentColor",
+  opacity: rippleOpacity,
+  animation: `${inkEnter} 550ms cubic-bezier(0.4, 0, 0.2, 1)`,
+  transition: "opacity 550ms cubic-bezier(0.4, 0, 0.2, 1)",
+  "&[data-leaving]": { opacity: 0 },
+});
+
+/**
+ * Press feedback made only when a button is pressed: a spreading ink under the pointer, clipped to the
+ * button's shape, fading once the pointer lets go. Nothing of it exists until the first press.
+ */
+function pressInk(event: PointerEvent<HTMLButtonElement>, inkClass: string): void {
+  const button = event.currentTarget;
+  const rect = button.getBoundingClientRect();
+  const x = event.clientX - rect.left;
+  const y = event.clientY - rect.top;
+  const radius = Math.hypot(Math.max(x, rect.width - x), Math.max(y, rect.height - y));
+  const ink = document.createElement("span");
+  ink.className = inkClass;
+  ink.dataset.part = "press-ink";
+  Object.assign(ink.style, {
+    left: `${x - radius}px`,
+    top: `${y - radius}px`,
+    width: `${2 * radius}px`,
+    height: `${2 * radius}px`,
+  });
+  button.append(ink);
+  const ends = ["pointerup", "pointercancel", "pointerleave"] as const;
+  const release = () => {
+    for (const name of ends) button.removeEventListener(name, release);
+    ink.dataset.leaving = "";
+    setTimeout(() => ink.remove(), 550);
+  };
+  for (const name of ends) button.addEventListener(name, release);
+}
 
 export function AppActionButton({
   label,
   onPressed,
   variant,
-  icon: Icon = null,
+  icon = null,
   trailingIcon = null,
   compact = false,
   selected = false,
   toggle = false,
   sx,
 }: AppActionButtonProps) {
+  const ruleClassOf = useRuleClass();
   const enabled = onPressed !== null;
   const lookInput = { variant, enabled, compact, selected };
   const look = actionButtonLook(lookInput);
   const Trailing = look.trailingCheck ? CheckCircle : trailingIcon;
+  const inkClass = ruleClassOf(pressInkStyle);
+  const button = {
+    type: "button",
+    disabled: !enabled,
+    onClick: enabled ? () => onPressed() : undefined,
+    onPointerDown: enabled
+      ? (event: PointerEvent<HTMLButtonElement>) => pressInk(event, inkClass)
+      : undefined,
+    "aria-pressed": toggle ? selected : undefined,
+    "data-variant": variant,
+  } as const;
+  const content = (
+    <span className={ruleClassOf(buttonRowStyle(look.align, look.leadingBox !== null))}>
+      {icon !== null &&
+        (look.leadingBox ? (
+          <span
+            data-part="leading-box"
+            className={ruleClassOf(leadingBoxStyle)}
+            style={{
+              width: look.leadingBox.size,
+              height: look.leadingBox.size,
+              background: look.leadingBox.background,
+            }}
+          >
+            <PlainIcon icon={icon} size={look.iconSize} color={look.leadingIconColor} />
+          </span>
+        ) : (
+          <PlainIcon icon={icon} size={look.iconSize} color={look.leadingIconColor} />
+        ))}
+      <FitLabel size={look.labelSize} look={buttonLabelStyles[look.align]}>
+        {label}
+      </FitLabel>
+      {Trailing !== null && (
+        <PlainIcon
+          icon={Trailing}
+          part={look.trailingCheck ? "selected-check" : "trailing-icon"}
+          size={look.iconSize}
+          color={look.trailingIconColor}
+        />
+      )}
+    </span>
+  );
   return (
-    <ButtonBase
-      focusRipple
-      disabled={!enabled}
-      onClick={enabled ? () => onPressed() : undefined}
-      aria-pressed={toggle ? selected : undefined}
-      data-variant={variant}
-      // A button placed by its caller takes its look through the style system, under the caller's layout;
-      // the others take the rules made once for their look.
-      {...(sx === undefined
-        ? { css: actionButtonRootStyle(lookInput, look) }
-        : { sx: [actionButtonRootSx(look, compact), ...(Array.isArray(sx) ? sx : [sx])] })}
+    <ButtonRoot
+      button={button}
+      sx={sx}
+      look={() => actionButtonRootSx(look, compact)}
+      className={() => ruleClassOf(actionButtonRootStyle(lookInput, look))}
     >
-      <span css={buttonRowStyle(look.align, look.leadingBox !== null)}>
-        {Icon !== null &&
-          (look.leadingBox ? (
-            <span
-              data-part="leading-box"
-              css={leadingBoxStyle}
-              style={{
-                width: look.leadingBox.size,
-                height: look.leadingBox.size,
-                background: look.leadingBox.background,
-              }}
-            >
-              <Icon style={{ fontSize: look.iconSize, color: look.leadingIconColor }} />
-            </span>
-          ) : (
-            <Icon style={{ flex: "none", fontSize: look.iconSize, color: look.leadingIconColor }} />
-          ))}
-        <FitLabel size={look.labelSize} look={buttonLabelStyles[look.align]}>
-          {label}
-        </FitLabel>
-        {Trailing !== null && (
-          <Trailing
-            data-part={look.trailingCheck ? "selected-check" : "trailing-icon"}
-            style={{ flex: "none", fontSize: look.iconSize, color: look.trailingIconColor }}
-          />
-        )}
-      </span>
-    </ButtonBase>
+      {content}
+    </ButtonRoot>
+  );
+}
+
+/** A plain button's manners, as the toolkit's button base sets them. */
+const buttonManners = {
+  margin: 0,
+  outline: 0,
+  cursor: "pointer",
+  userSelect: "none",
+  verticalAlign: "middle",
+  textDecoration: "none",
+  appearance: "none",
+  WebkitTapHighlightColor: "transparent",
+  "&::-moz-focus-inner": { borderStyle: "none" },
+  "&:disabled": { pointerEvents: "none", cursor: "default" },
+} as const;
+
+/**
+ * The plain <button> of an action or picture button. One placed by its caller takes its look through
+ * the style system, under the caller's layout; the others take the rules made once for their look.
+ */
+function ButtonRoot({
+  button,
+  sx,
+  look,
+  className,
+  children,
+}: {
+  button: ButtonHTMLAttributes<HTMLButtonElement> & Record<`data-${string}`, unknown>;
+  sx: SxProps<Theme> | undefined;
+  look: () => Exclude<SxProps<Theme>, readonly unknown[]>;
+  className: () => string;
+  children: ReactNode;
+}) {
+  if (sx === undefined) {
+    return (
+      <button {...button} className={className()}>
+        {children}
+      </button>
+    );
+  }
+  return (
+    <Box component="button" {...button} sx={[look(), ...(Array.isArray(sx) ? sx : [sx])]}>
+      {children}
+    </Box>
   );
 }
 
 function actionButtonRootSx(look: AppActionButtonLook, compact: boolean) {
   const hover = look.ink?.hover ?? "currentColor";
+  const inkColor = look.ink ? css(0xffffffff, Math.min(1, 0.16 / rippleOpacity)) : "currentColor";
   return {
+    ...buttonManners,
     position: "relative",
     display: "flex",
     alignItems: "center",
@@ -301,7 +421,6 @@ function actionButtonRootSx(look: AppActionButtonLook, compact: boolean) {
     overflow: "hidden",
     fontFamily: "inherit",
     transition: "opacity 160ms ease, box-shadow 160ms ease",
-    "&.Mui-disabled": { opacity: look.opacity },
     "&::before": {
       content: '""',
       position: "absolute",
@@ -312,27 +431,37 @@ function actionButtonRootSx(look: AppActionButtonLook, compact: boolean) {
       transition: "opacity 120ms ease",
     },
     "@media (hover: hover)": { "&:hover::before": { opacity: look.ink ? 1 : 0.06 } },
-    "&.Mui-focusVisible::before": {
+    // Keyboard focus: the highlight, and over it a breathing disc of ink in the middle, the toolkit's
+    // focus ripple.
+    "&:focus-visible::before": {
       backgroundColor: look.ink?.highlight ?? "currentColor",
       opacity: look.ink ? 1 : 0.1,
     },
-    ...(look.ink
-      ? {
-          "& .MuiTouchRipple-child": {
-            backgroundColor: css(0xffffffff, Math.min(1, 0.16 / rippleOpacity)),
-          },
-        }
-      : {}),
+    "&:focus-visible::after": {
+      content: '""',
+      position: "absolute",
+      left: "50%",
+      top: "50%",
+      width: "82%",
+      aspectRatio: "1",
+      borderRadius: "50%",
+      backgroundColor: inkColor,
+      opacity: rippleOpacity,
+      pointerEvents: "none",
+      transform: "translate(-50%, -50%)",
+      animation: `${focusInkPulse} 2500ms ease-in-out 200ms infinite`,
+    },
+    "& [data-part=press-ink]": { backgroundColor: inkColor },
   } as const;
 }
 
 const actionButtonRootStyles = new Map<string, SerializedStyles>();
-/** The root's rules for one look, made once; doubled, they come before the button's own base rules. */
+/** The root's rules for one look, made once. */
 function actionButtonRootStyle(input: AppActionButtonLookInput, look: AppActionButtonLook): SerializedStyles {
   const key = `${input.variant}/${input.enabled}/${input.compact}/${input.selected}`;
   let styles = actionButtonRootStyles.get(key);
   if (styles === undefined) {
-    styles = rules({ "&&": actionButtonRootSx(look, input.compact) });
+    styles = rules(actionButtonRootSx(look, input.compact));
     actionButtonRootStyles.set(key, styles);
   }
   return styles;
@@ -436,47 +565,63 @@ export function AppImageActionButton({
   const [failedAsset, setFailedAsset] = useState<string | null>(null);
   const failed = failedAsset === imageAsset;
   const isPressed = pressed && enabled;
+  const ruleClassOf = useRuleClass();
   const release = () => setPressed(false);
-  return (
-    <ButtonBase
-      disabled={!enabled}
-      onClick={enabled ? () => onPressed() : undefined}
-      onPointerDown={enabled ? () => setPressed(true) : undefined}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
-      data-pressed={isPressed}
-      {...(sx === undefined
-        ? { css: imageButtonRootStyles[enabled ? 1 : 0][isPressed ? 1 : 0] }
-        : { sx: [imageButtonRootSx(enabled, isPressed), ...(Array.isArray(sx) ? sx : [sx])] })}
-    >
-      <span css={imageClipStyle}>
-        {failed ? (
-          <span data-part="image-fallback" css={imageFallbackStyle}>
-            <SportsTennisRounded style={{ fontSize: 44, color: css(templateIconInk) }} />
-          </span>
-        ) : (
-          <img
-            src={assetUrl(pictureVariantPath(imageAsset, buttonPictureWidth))}
-            alt=""
-            draggable={false}
-            decoding="async"
-            onError={() => setFailedAsset(imageAsset)}
-            css={imageStyle}
-            style={{ objectPosition: objectPositionFor(imageAlignment) }}
-          />
-        )}
-        <span css={imageScrimStyles[labelStyle]} />
-        <span css={imageLabelPlaceStyles[labelStyle]}>
-          <ImageButtonLabel label={label} icon={icon} labelStyle={labelStyle} />
+  const inkClass = ruleClassOf(pressInkStyle);
+  const button = {
+    type: "button",
+    disabled: !enabled,
+    onClick: enabled ? () => onPressed() : undefined,
+    onPointerDown: enabled
+      ? (event: PointerEvent<HTMLButtonElement>) => {
+          setPressed(true);
+          pressInk(event, inkClass);
+        }
+      : undefined,
+    onPointerUp: release,
+    onPointerCancel: release,
+    onPointerLeave: release,
+    "data-pressed": isPressed,
+  } as const;
+  const content = (
+    <span className={ruleClassOf(imageClipStyle)}>
+      {failed ? (
+        <span data-part="image-fallback" className={ruleClassOf(imageFallbackStyle)}>
+          <PlainIcon icon={SportsTennisRounded} size={44} color={css(templateIconInk)} />
         </span>
+      ) : (
+        <img
+          src={assetUrl(pictureVariantPath(imageAsset, buttonPictureWidth))}
+          alt=""
+          draggable={false}
+          decoding="async"
+          onError={() => setFailedAsset(imageAsset)}
+          className={ruleClassOf(imageStyle)}
+          style={{ objectPosition: objectPositionFor(imageAlignment) }}
+        />
+      )}
+      <span className={ruleClassOf(imageScrimStyles[labelStyle])} />
+      <span className={ruleClassOf(imageLabelPlaceStyles[labelStyle])}>
+        <ImageButtonLabel label={label} icon={icon} labelStyle={labelStyle} />
       </span>
-    </ButtonBase>
+    </span>
+  );
+  return (
+    <ButtonRoot
+      button={button}
+      sx={sx}
+      look={() => imageButtonRootSx(enabled, isPressed)}
+      className={() => ruleClassOf(imageButtonRootStyles[enabled ? 1 : 0][isPressed ? 1 : 0])}
+    >
+      {content}
+    </ButtonRoot>
   );
 }
 
 function imageButtonRootSx(enabled: boolean, pressed: boolean) {
   return {
+    ...buttonManners,
+    color: "inherit",
     position: "relative",
     display: "block",
     width: "100%",
@@ -494,13 +639,12 @@ function imageButtonRootSx(enabled: boolean, pressed: boolean) {
     transition: "opacity 160ms ease, transform 120ms ease-out",
     overflow: "hidden",
     fontFamily: "inherit",
-    "&.Mui-disabled": { opacity: 0.45 },
   } as const;
 }
 
-/** By enabled, then by pressed: doubled, they come before the button's own base rules. */
+/** By enabled, then by pressed. */
 const imageButtonRootStyles = [false, true].map((enabled) =>
-  [false, true].map((pressed) => rules({ "&&": imageButtonRootSx(enabled, pressed) })),
+  [false, true].map((pressed) => rules(imageButtonRootSx(enabled, pressed))),
 );
 
 const imageClipStyle = rules({
@@ -612,18 +756,25 @@ function ImageButtonLabel({
   labelStyle: AppImageLabelStyle;
 }) {
   const frosted = labelStyle === "frostedPanel";
+  const ruleClassOf = useRuleClass();
   return (
-    <span data-testid={imageLabelKeys[labelStyle]} css={imageLabelRowStyles[labelStyle]}>
+    <span data-testid={imageLabelKeys[labelStyle]} className={ruleClassOf(imageLabelRowStyles[labelStyle])}>
       {Icon !== null && (
-        <span css={imageLabelIconStyles[labelStyle]}>
-          <Icon style={{ fontSize: frosted ? 18 : 20, color: frosted ? css(templateIconInk) : css(white) }} />
+        <span className={ruleClassOf(imageLabelIconStyles[labelStyle])}>
+          <PlainIcon
+            icon={Icon}
+            size={frosted ? 18 : 20}
+            color={frosted ? css(templateIconInk) : css(white)}
+          />
         </span>
       )}
       <FitLabel size={frosted ? 15.5 : 18} look={imageLabelTextStyles[labelStyle]}>
         {label}
       </FitLabel>
-      <ArrowForwardRounded
-        style={{ flex: "none", fontSize: frosted ? 20 : 24, color: frosted ? css(linkBlue) : css(white) }}
+      <PlainIcon
+        icon={ArrowForwardRounded}
+        size={frosted ? 20 : 24}
+        color={frosted ? css(linkBlue) : css(white)}
       />
     </span>
   );

@@ -1,6 +1,6 @@
-/** @jsxImportSource @emotion/react */
 import { css, type SerializedStyles } from "@emotion/react";
 import { type ElementType, type ReactNode, useLayoutEffect, useRef } from "react";
+import { useRuleClass } from "./made_rules.tsx";
 
 export interface FitLabelProps {
   children: ReactNode;
@@ -203,6 +203,7 @@ export function FitLabel({
   testId,
 }: FitLabelProps) {
   const ref = useRef<HTMLElement | null>(null);
+  const ruleClassOf = useRuleClass();
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
@@ -221,7 +222,7 @@ export function FitLabel({
       data-testid={testId}
       // Written by React when the label is created or given another size; the fitting shrinks it in between.
       style={{ fontSize: size }}
-      css={labelStyle(lines, look)}
+      className={ruleClassOf(labelStyle(lines, look))}
     >
       {children}
     </Component>
