@@ -152,7 +152,12 @@ export function PanelShell(): ReactNode {
   // redraws only when something it shows changed.
   const { view } = useNotifierSelection(scope.connectionNotifier, shownConnection);
   const machineModel = useNotifierSelection(scope.machineModel, (model) => [model.canEdit]);
-  const hostNotifier = useNotifier(scope.hostNotifier);
+  // Discovery republishes its list twice a second while the panel is not connected; the shell shows
+  // only how many hosts there are, and the list itself while the host picker is open.
+  const pickerOpen = useRef(false);
+  const hostNotifier = useNotifierSelection(scope.hostNotifier, (hosts) =>
+    pickerOpen.current ? [hosts.hosts] : [hosts.hosts.length],
+  );
   const wake = useOptionalSelection(scope.wakeController, shownWake);
   const registry = useOptionalNotifier(scope.registry);
   const uiStore = scope.uiStore;
@@ -164,6 +169,7 @@ export function PanelShell(): ReactNode {
   // Set while the host picker, the slide-to-disconnect dialog or the update dialog is open.
   const modalOpen = useRef(false);
   const [modal, setModal] = useState<ShellModal | null>(null);
+  pickerOpen.current = modal === "hosts";
   // Every opening gets fresh dialog state, even while the previous one is still fading out.
   const [modalSerial, setModalSerial] = useState(0);
   const modalClosed = useRef<((answer: boolean | null) => void) | null>(null);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RemotePanelScopeProvider } from "../app/panel_scope.tsx";
@@ -7,7 +7,7 @@ import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { AppLocalizationsScope } from "../l10n/app_localizations_scope.tsx";
 import { UiPageConfig } from "../models/ui_config.ts";
 import { initialUiView } from "../state/remote_ui_store.ts";
-import { connectionView, fakePanel } from "./panel_shell.fixture.ts";
+import { connectionView, fakePanel, hostRecord } from "./panel_shell.fixture.ts";
 import { PanelShell } from "./panel_shell.tsx";
 
 // While connected, the coordinator republishes its view at every 100 ms tick for the age of the last
@@ -73,6 +73,44 @@ describe("the shell while nothing it shows changes", () => {
     commits = 0;
     await act(async () => panel.wake.set({ hostStandby: true }));
     expect(commits).toBeGreaterThan(0);
+  });
+});
+
+describe("the shell while discovery republishes its list", () => {
+  it("redraws for a new count of hosts, and for the list itself only while the picker shows it", async () => {
+    const panel = fakePanel();
+    await panel.scope.languageModel.loaded;
+    panel.connection.update(connectionView("discovering"));
+    const first = hostRecord({ hostId: "host-a", deviceName: "Court 1" });
+    panel.hosts.update([first]);
+    let commits = 0;
+    render(
+      <Profiler id="shell" onRender={() => commits++}>
+        <RemotePanelScopeProvider scope={panel.scope}>
+          <AppLocalizationsScope l10n={en}>
+            <PanelShell />
+          </AppLocalizationsScope>
+        </RemotePanelScopeProvider>
+      </Profiler>,
+    );
+    await flush();
+    commits = 0;
+
+    // Twice a second, the same hosts in a new list, and between probe rounds the same host anew.
+    for (let round = 1; round <= 6; round++) {
+      await act(async () => panel.hosts.update([round % 2 === 0 ? hostRecord({ seenAt: round }) : first]));
+    }
+    await flush();
+    expect(commits).toBe(0);
+
+    const second = hostRecord({ hostId: "host-b", deviceName: "Court 2", address: "192.168.1.21" });
+    await act(async () => panel.hosts.update([first, second]));
+    expect(commits).toBeGreaterThan(0);
+    expect(screen.getByTestId("status-subtitle").textContent).toContain(en.hostsFound(2));
+
+    fireEvent.click(screen.getByTestId("hosts-button"));
+    await act(async () => panel.hosts.update([first, hostRecord({ ...second, deviceName: "Court 3" })]));
+    expect(screen.getByTestId("host-picker").textContent).toContain("Court 3");
   });
 });
 
