@@ -330,10 +330,12 @@ describe("UnityWebSocketClient with its sockets in a worker", () => {
     for (const listener of hide) listener();
     expect(clock).toBeGreaterThanOrEqual(unloadFlushMs);
     await vi.waitFor(() => expect(server.received).toEqual(['{"action":"release_control"}']));
-    await settle();
-    reads = 0;
-    for (const listener of hide) listener();
-    expect(reads).toBe(0); // confirmed: no wait
+    // Confirmed by the worker's next message to the page, or on its own a moment later: no wait.
+    await vi.waitFor(() => {
+      reads = 0;
+      for (const listener of hide) listener();
+      expect(reads).toBe(0);
+    });
     await client.dispose();
   });
 

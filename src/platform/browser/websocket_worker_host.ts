@@ -8,13 +8,33 @@ export interface WorkerSocketScope {
 }
 
 /**
+ * How long the worker waits, after handling a send, for a message to the page that would confirm it
+ * anyway (the reply to a ping or a command, mostly) before it confirms it alone.
+ */
+export const sendConfirmationMs = 100;
+
+/**
  * Runs the page's WebSocket connections in a worker: a frame is received, and its text built, on the
  * worker's thread, so one huge frame costs the page's main thread nothing. A frame longer than its
  * connection's limit is not passed on; the page is told its length instead and decides.
+ *
+ * The page learns which of its frames are out through the count of handled sends that every event
+ * carries. A message of its own for each send would wake the page once more for every ping, so the
+ * count rides on the next event, and only when none follows within `sendConfirmationMs` does the
+ * worker tell the page alone.
  */
 export function serveWebSockets(scope: WorkerSocketScope, construct: StandardWebSocketConstructor): void {
   const sockets = new Map<number, StandardWebSocket>();
-  const post = (event: WorkerSocketEvent, transfer?: Transferable[]) => scope.postMessage(event, transfer);
+  let handled = 0;
+  let confirmation: ReturnType<typeof setTimeout> | null = null;
+  const post = (event: WorkerSocketEvent, transfer?: Transferable[]) => {
+    if (confirmation !== null) {
+      clearTimeout(confirmation);
+      confirmation = null;
+    }
+    event.handled = handled;
+    scope.postMessage(event, transfer);
+  };
 
   const open = (id: number, url: string, maxFrameLength: number) => {
     let socket: StandardWebSocket;
@@ -55,7 +75,8 @@ export function serveWebSockets(scope: WorkerSocketScope, construct: StandardWeb
       case "send":
         // A frame written after the socket began to close is dropped, as the browser's own socket does.
         if (sockets.get(command.id)?.readyState === 1) sockets.get(command.id)?.send(command.text);
-        post({ ev: "sent", id: command.id });
+        handled++;
+        confirmation ??= setTimeout(() => post({ ev: "sent", id: command.id }), sendConfirmationMs);
         break;
       case "close":
         sockets.get(command.id)?.close();

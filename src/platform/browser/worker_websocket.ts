@@ -115,7 +115,9 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
   private _worker: SocketWorker | null = null;
   private _failed = false;
   private _nextId = 1;
-  private _unconfirmedSends = 0;
+  /** Sends posted to the worker, and those it has said it handled. */
+  private _sends = 0;
+  private _confirmedSends = 0;
   private readonly _sockets = new Map<number, WorkerSocket>();
   private readonly _connector: BrowserWebSocketConnector;
   private readonly _direct: StandardWebSocketFactory;
@@ -137,7 +139,7 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
   }
 
   private _letLastSendsOut(): void {
-    if (this._worker === null || this._unconfirmedSends === 0) return;
+    if (this._worker === null || this._confirmedSends === this._sends) return;
     // The worker runs on a thread of its own; only this thread has to stand still.
     const until = this._now() + unloadFlushMs;
     while (this._now() < until) {}
@@ -148,7 +150,7 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
     if (worker === null) return this._direct(url);
     const id = this._nextId++;
     const socket = new WorkerSocket(id, this._maxFrameLength, (command) => {
-      if (command.op === "send") this._unconfirmedSends++;
+      if (command.op === "send") this._sends++;
       worker.postMessage(command);
     });
     this._sockets.set(id, socket);
@@ -166,14 +168,14 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
       return null;
     }
     worker.addEventListener("message", ({ data: event }) => {
-      if (event.ev === "sent") this._unconfirmedSends--;
+      if (event.handled !== undefined) this._confirmedSends = event.handled;
       const socket = this._sockets.get(event.id);
       if (socket !== undefined && !socket.receive(event)) this._sockets.delete(event.id);
     });
     worker.addEventListener("error", () => {
       this._failed = true;
       this._worker = null;
-      this._unconfirmedSends = 0;
+      this._sends = this._confirmedSends = 0;
       const lost = [...this._sockets.values()];
       this._sockets.clear();
       for (const socket of lost) socket.lose();
