@@ -11,14 +11,24 @@
 //    waking up for them costs this machine.
 //    The panel is measured only after it has settled: V8 goes on collecting start-up garbage for
 //    about half a minute after the page loads, which a window taken earlier counts as idle cost.
-//    Each figure is the median of several windows; their spread is printed beside it;
+//    Each figure is the median of several windows; their spread is printed beside it, and the
+//    renderer's share split by thread (the page's main thread, the socket worker, the rest).
+//    DevTools stays attached while the CPU is read (Playwright drives the page through it, and the
+//    Performance domain gives the main-thread figure): measured against the same pages in the same
+//    Chromium started without any DevTools connection, it adds nothing that a 10 ms clock tick can
+//    see (the panel 1.40 % of a core either way, the timers alone 0.5-0.8 against 0.6), so the figures
+//    are a user's page's. The panel's heartbeat starts with the welcome, out of step with its tick,
+//    so the timers-alone floor is measured twice: both intervals started together (the second's
+//    firings fall on the first's) and out of step by half a tick, which is how the panel wakes;
+//  - its CPU share while not connected (the host goes silent, the panel reconnects again and again
+//    and discovery republishes its list twice a second), for the same processes;
 //  - the page's JavaScript heap (after a forced collection) while the simulated host changes its page
 //    20 times a second, each a state patch with a new page instance: the largest heap after the first
 //    minute against the heap at the first minute (budget: 10 % growth).
 // Durations: PANEL_BENCH_IDLE_SECONDS (30, split into windows of 10 s), PANEL_BENCH_SETTLE_SECONDS (60),
 // PANEL_BENCH_SOAK_MINUTES (3; 30 for the full soak).
 // Needs root (namespaces) and Chromium; skipped otherwise.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import {
   browserUnavailableReason,
@@ -63,6 +73,38 @@ function cpuSeconds(pid: number): number | null {
   }
 }
 
+/** CPU seconds of each thread of `pid`, by thread id, with the thread's name. */
+function threadSeconds(pid: number): Map<string, { name: string; seconds: number }> {
+  const threads = new Map<string, { name: string; seconds: number }>();
+  let ids: string[] = [];
+  try {
+    ids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const id of ids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${id}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      threads.set(`${pid}/${id}`, {
+        name,
+        seconds: (Number(fields[11]) + Number(fields[12])) / ticksPerSecond,
+      });
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return threads;
+}
+
+/** Renderer threads by what they do: Chromium names the page's main thread after the executable. */
+function threadGroup(name: string): string {
+  if (/chrom/i.test(name)) return "main thread";
+  if (name.startsWith("DedicatedWorker")) return "socket worker";
+  return "other threads";
+}
+
 const isChromium = (p: ProcessInfo) => /chrom/i.test(p.args[0] ?? "");
 const isRenderer = (p: ProcessInfo) => isChromium(p) && p.args.includes("--type=renderer");
 const isGpu = (p: ProcessInfo) => isChromium(p) && p.args.includes("--type=gpu-process");
@@ -73,6 +115,11 @@ type Groups = Record<string, (p: ProcessInfo) => boolean>;
 /** CPU share in % of one core of the processes each group picks, over `seconds` of wall time. */
 async function cpuShare(nsName: string, seconds: number, groups: Groups): Promise<Record<string, number>> {
   const before = new Map(processesIn(nsName).map((p) => [p.pid, cpuSeconds(p.pid) ?? 0]));
+  const threadsBefore = new Map(
+    processesIn(nsName)
+      .filter(isRenderer)
+      .flatMap((p) => [...threadSeconds(p.pid)]),
+  );
   const start = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const after = processesIn(nsName);
@@ -82,6 +129,13 @@ async function cpuShare(nsName: string, seconds: number, groups: Groups): Promis
     let used = 0;
     for (const p of after.filter(select)) used += (cpuSeconds(p.pid) ?? 0) - (before.get(p.pid) ?? 0);
     shares[name] = (100 * used) / wall;
+  }
+  for (const name of ["main thread", "socket worker", "other threads"]) shares[name] = 0;
+  for (const p of after.filter(isRenderer)) {
+    for (const [id, thread] of threadSeconds(p.pid)) {
+      const used = thread.seconds - (threadsBefore.get(id)?.seconds ?? 0);
+      shares[threadGroup(thread.name)] += (100 * used) / wall;
+    }
   }
   return shares;
 }
@@ -97,13 +151,13 @@ async function cpuShares(label: string, nsName: string, groups: Groups): Promise
   const windows: Record<string, number>[] = [];
   for (let i = 0; i < idleWindows; i++) windows.push(await cpuShare(nsName, windowSeconds, groups));
   const shares: Shares = { median: {}, low: {}, high: {} };
-  for (const name of Object.keys(groups)) {
+  for (const name of Object.keys(windows[0])) {
     const values = windows.map((w) => w[name]);
     shares.median[name] = percentiles(values).median;
     shares.low[name] = Math.min(...values);
     shares.high[name] = Math.max(...values);
   }
-  const shown = Object.keys(groups)
+  const shown = Object.keys(windows[0])
     .map((name) => `${name} ${windows.map((w) => w[name].toFixed(2)).join(" ")}`)
     .join(" | ");
   console.log(`  ${label}, % of a core in windows of ${windowSeconds} s: ${shown}`);
@@ -161,8 +215,15 @@ export async function run(report: Report): Promise<void> {
       setInterval(() => {}, 500);
     });
     await page.waitForTimeout(1000);
-    const timers = await cpuShares("empty page with the panel's timers", ns.name, drawingGroups);
-    const floors = `empty page ${floor.median.drawing.toFixed(2)} %, with the panel's timers alone ${timers.median.drawing.toFixed(2)} %`;
+    const timers = await cpuShares("empty page with the panel's timers in step", ns.name, drawingGroups);
+    await page.goto("about:blank");
+    await page.evaluate(() => {
+      setInterval(() => {}, 100);
+      setTimeout(() => setInterval(() => {}, 500), 50);
+    });
+    await page.waitForTimeout(1000);
+    const apart = await cpuShares("empty page with the panel's timers out of step", ns.name, drawingGroups);
+    const floors = `empty page ${floor.median.drawing.toFixed(2)} %, with the panel's timers alone ${timers.median.drawing.toFixed(2)} % in step, ${apart.median.drawing.toFixed(2)} % out of step`;
 
     await page.goto(demo.url);
     await waitForConnectionPhase(page, "ready", 30_000);
@@ -205,8 +266,16 @@ export async function run(report: Report): Promise<void> {
       name: `${idleName}: renderer + GPU process CPU against the same page's timers alone`,
       value: idle.median.drawing,
       unit: "% of a core",
-      reference: { name: "empty page with the panel's timers", value: timers.median.drawing },
+      reference: { name: "empty page with the panel's timers out of step", value: apart.median.drawing },
       better: "lower",
+    });
+    report({
+      name: `${idleName}: the renderer's main thread / socket worker / other threads`,
+      value: idle.median["main thread"],
+      unit: "% of a core",
+      reference: { name: "the timers alone, out of step, main thread", value: apart.median["main thread"] },
+      better: "lower",
+      target: `worker ${idle.median["socket worker"].toFixed(2)}, other threads ${idle.median["other threads"].toFixed(2)}`,
     });
     report({
       name: `${idleName}: page main thread busy (DevTools TaskDuration)`,
@@ -249,6 +318,22 @@ export async function run(report: Report): Promise<void> {
       unit: "% of a core",
       better: "lower",
     });
+
+    // Not connected: the host stops answering, and the panel goes on reconnecting to it while
+    // discovery runs.
+    await control.post("/faults", { silent: true });
+    await waitForConnectionPhase(page, "reconnecting", 10_000);
+    const away = await cpuShares("panel, host silent", ns.name, drawingGroups);
+    await control.post("/faults", { silent: false });
+    report({
+      name: `panel not connected (host silent, reconnecting) in Chromium, median of ${idleWindows} × ${windowSeconds} s: renderer + GPU process CPU (windows ${spread(away, "drawing")})`,
+      value: away.median.drawing,
+      unit: "% of a core",
+      reference: { name: "the same page idle and connected", value: idle.median.drawing },
+      better: "lower",
+    });
+    await waitForConnectionPhase(page, "ready", 30_000);
+    await waitForMirror(page, control, 10_000);
 
     // The soak: page changes at a fixed rate, heap sampled every 30 s after a forced collection. DOM
     // nodes depend on the page shown, so they are counted on one page before and after.
