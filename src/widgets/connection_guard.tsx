@@ -10,13 +10,27 @@ export interface ConnectionGuardProps {
   children?: ReactNode;
   /** Marks the guard for tests and for the shell's layout. */
   testId?: string;
+  /**
+   * Holds every animation of the content where it stands, for content that is covered (by the
+   * start-up card) while locked: rings and spinners under it would keep the compositor drawing.
+   */
+  still?: boolean;
 }
 
 export const lockedOpacity = 0.45;
+const stillAnimations = {
+  "& *, & *::before, & *::after": { animationPlayState: "paused !important" },
+} as const;
 export const guardFadeMs = 180;
 
 /** Greys out and locks its content while there is no usable connection. */
-export function ConnectionGuard({ locked, message, children, testId }: ConnectionGuardProps): ReactNode {
+export function ConnectionGuard({
+  locked,
+  message,
+  children,
+  testId,
+  still,
+}: ConnectionGuardProps): ReactNode {
   return (
     <Box
       data-testid={testId}
@@ -35,6 +49,7 @@ export function ConnectionGuard({ locked, message, children, testId }: Connectio
           height: "100%",
           opacity: locked ? lockedOpacity : 1,
           transition: `opacity ${guardFadeMs}ms ease`,
+          ...(locked && still ? stillAnimations : null),
         }}
       >
         {children}

@@ -519,7 +519,7 @@ const MirroredRegion = memo(function MirroredRegion({
   const locked = notReady || (!uiView.interactive && !mismatched);
   const message = notReady ? l10n.disconnected : null;
   return (
-    <ConnectionGuard testId="region-guard" locked={locked} message={message}>
+    <ConnectionGuard testId="region-guard" locked={locked} message={message} still={notReady}>
       <RemoteUiRegion view={uiView} onInvoke={onInvoke} onSetValue={onSetValue} />
     </ConnectionGuard>
   );
