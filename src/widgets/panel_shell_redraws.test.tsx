@@ -36,6 +36,23 @@ vi.mock("./remote_ui_region.tsx", async (load) => counted(await load(), "RemoteU
 const en = lookupAppLocalizations({ languageCode: "en" });
 const flush = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
 
+/** Draws the shell of `panel`; `commits` counts React's commits of it from when it has settled. */
+async function renderCounted(panel: ReturnType<typeof fakePanel>): Promise<{ commits: number }> {
+  const shell = { commits: 0 };
+  render(
+    <Profiler id="shell" onRender={() => shell.commits++}>
+      <RemotePanelScopeProvider scope={panel.scope}>
+        <AppLocalizationsScope l10n={en}>
+          <PanelShell />
+        </AppLocalizationsScope>
+      </RemotePanelScopeProvider>
+    </Profiler>,
+  );
+  await flush();
+  shell.commits = 0;
+  return shell;
+}
+
 describe("the shell while nothing it shows changes", () => {
   it("does not redraw for republished views, and redraws at once for a real change", async () => {
     const panel = fakePanel();
@@ -43,18 +60,7 @@ describe("the shell while nothing it shows changes", () => {
     const ready = connectionView("ready");
     panel.connection.update(ready);
     panel.uiStore.view = { ...initialUiView, compatibility: "matched", interactive: true };
-    let commits = 0;
-    render(
-      <Profiler id="shell" onRender={() => commits++}>
-        <RemotePanelScopeProvider scope={panel.scope}>
-          <AppLocalizationsScope l10n={en}>
-            <PanelShell />
-          </AppLocalizationsScope>
-        </RemotePanelScopeProvider>
-      </Profiler>,
-    );
-    await flush();
-    commits = 0;
+    const shell = await renderCounted(panel);
 
     for (let tick = 1; tick <= 10; tick++) {
       await act(async () => {
@@ -65,14 +71,14 @@ describe("the shell while nothing it shows changes", () => {
       });
     }
     await flush();
-    expect(commits).toBe(0);
+    expect(shell.commits).toBe(0);
 
     await act(async () => panel.connection.update(connectionView("reconnecting")));
-    expect(commits).toBeGreaterThan(0);
+    expect(shell.commits).toBeGreaterThan(0);
     expect(screen.getByTestId("status-subtitle").textContent).toContain("Reconnecting");
-    commits = 0;
+    shell.commits = 0;
     await act(async () => panel.wake.set({ hostStandby: true }));
-    expect(commits).toBeGreaterThan(0);
+    expect(shell.commits).toBeGreaterThan(0);
   });
 });
 
@@ -83,29 +89,18 @@ describe("the shell while discovery republishes its list", () => {
     panel.connection.update(connectionView("discovering"));
     const first = hostRecord({ hostId: "host-a", deviceName: "Court 1" });
     panel.hosts.update([first]);
-    let commits = 0;
-    render(
-      <Profiler id="shell" onRender={() => commits++}>
-        <RemotePanelScopeProvider scope={panel.scope}>
-          <AppLocalizationsScope l10n={en}>
-            <PanelShell />
-          </AppLocalizationsScope>
-        </RemotePanelScopeProvider>
-      </Profiler>,
-    );
-    await flush();
-    commits = 0;
+    const shell = await renderCounted(panel);
 
     // Twice a second, the same hosts in a new list, and between probe rounds the same host anew.
     for (let round = 1; round <= 6; round++) {
       await act(async () => panel.hosts.update([round % 2 === 0 ? hostRecord({ seenAt: round }) : first]));
     }
     await flush();
-    expect(commits).toBe(0);
+    expect(shell.commits).toBe(0);
 
     const second = hostRecord({ hostId: "host-b", deviceName: "Court 2", address: "192.168.1.21" });
     await act(async () => panel.hosts.update([first, second]));
-    expect(commits).toBeGreaterThan(0);
+    expect(shell.commits).toBeGreaterThan(0);
     expect(screen.getByTestId("status-subtitle").textContent).toContain(en.hostsFound(2));
 
     fireEvent.click(screen.getByTestId("hosts-button"));
