@@ -1,8 +1,9 @@
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import PowerSettingsNewRounded from "@mui/icons-material/PowerSettingsNewRounded";
 import Box from "@mui/material/Box";
-import LinearProgress from "@mui/material/LinearProgress";
+import { keyframes, lighten } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import type { AppFixedMessageKey } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import {
@@ -144,9 +145,7 @@ export function HostStartupCard(props: HostStartupCardProps) {
             {l10n.targetHostMac(macAddress)}
           </Typography>
         )}
-        {isActiveWakePhase(view.phase) && (
-          <LinearProgress data-testid="startup-progress" sx={{ width: "100%", borderRadius: 2, mt: 0.5 }} />
-        )}
+        {isActiveWakePhase(view.phase) && <IndeterminateBar />}
         {showsStartButton(props) && (
           <AppActionButton
             label={failed ? l10n.retry : l10n.startSystem}
@@ -157,6 +156,55 @@ export function HostStartupCard(props: HostStartupCardProps) {
           />
         )}
       </Box>
+    </Box>
+  );
+}
+
+// Two bars that sweep along the track, as the toolkit's indeterminate progress bar draws them, but
+// moved and stretched by transform alone: the compositor runs that by itself. The toolkit's bar moves
+// its edges (left and right), which lays out and paints the page at every frame: a third of a core
+// for the renderer in headless Chromium, against a tenth for this one, for as long as a wake lasts.
+// Each edge moves on the same straight line as the toolkit's: the left edge at the translation, the
+// right one at the translation plus the scaled width.
+const sweepLong = keyframes`
+  0% { transform: translateX(-35%) scaleX(0.35); }
+  60%, 100% { transform: translateX(100%) scaleX(0.9); }
+`;
+const sweepShort = keyframes`
+  0% { transform: translateX(-200%) scaleX(2); }
+  60%, 100% { transform: translateX(107%) scaleX(0.01); }
+`;
+const sweepBar = {
+  position: "absolute",
+  inset: 0,
+  transformOrigin: "left",
+  bgcolor: "primary.main",
+} as const;
+
+function IndeterminateBar(): ReactNode {
+  return (
+    <Box
+      data-testid="startup-progress"
+      role="progressbar"
+      sx={{
+        position: "relative",
+        overflow: "hidden",
+        width: "100%",
+        height: 4,
+        mt: 0.5,
+        borderRadius: 2,
+        bgcolor: (theme) => lighten(theme.palette.primary.main, 0.62),
+      }}
+    >
+      <Box
+        sx={{ ...sweepBar, animation: `${sweepLong} 2.1s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite` }}
+      />
+      <Box
+        sx={{
+          ...sweepBar,
+          animation: `${sweepShort} 2.1s cubic-bezier(0.165, 0.84, 0.44, 1) 1.15s infinite backwards`,
+        }}
+      />
     </Box>
   );
 }
