@@ -19,7 +19,7 @@ import {
 import { lightTwin, useAppTokens } from "../theme/app_theme.ts";
 import { cssColor as css, type EdgeInsets, edgeInsetsAll, edgeInsetsCss } from "../theme/app_theme_tokens.ts";
 import { FitLabel } from "./fit_label.tsx";
-import { PlainIcon, useRuleClass } from "./made_rules.tsx";
+import { madeOnce, PlainIcon, useRuleClass } from "./made_rules.tsx";
 import { buttonPictureWidth, pictureVariantPath } from "./picture_variants.ts";
 
 /** An icon of the Material set, passed as its component (e.g. `PlayArrowRounded`). */
@@ -459,22 +459,15 @@ const actionButtonRootStyles = new Map<string, SerializedStyles>();
 /** The root's rules for one look, made once. */
 function actionButtonRootStyle(input: AppActionButtonLookInput, look: AppActionButtonLook): SerializedStyles {
   const key = `${input.variant}/${input.enabled}/${input.compact}/${input.selected}`;
-  let styles = actionButtonRootStyles.get(key);
-  if (styles === undefined) {
-    styles = rules(actionButtonRootSx(look, input.compact));
-    actionButtonRootStyles.set(key, styles);
-  }
-  return styles;
+  return madeOnce(actionButtonRootStyles, key, () => rules(actionButtonRootSx(look, input.compact)));
 }
 
 // The parts inside the buttons take rules made once here, so drawing a page of buttons costs no
 // styling work for them; what changes with the look is set on the element itself.
 const buttonRowStyles = new Map<string, SerializedStyles>();
 function buttonRowStyle(align: "center" | "left", boxed: boolean): SerializedStyles {
-  const key = `${align}/${boxed}`;
-  let styles = buttonRowStyles.get(key);
-  if (styles === undefined) {
-    styles = rules({
+  return madeOnce(buttonRowStyles, `${align}/${boxed}`, () =>
+    rules({
       position: "relative",
       display: "flex",
       alignItems: "center",
@@ -482,10 +475,8 @@ function buttonRowStyle(align: "center" | "left", boxed: boolean): SerializedSty
       gap: boxed ? "12px" : "10px",
       width: "100%",
       minWidth: 0,
-    });
-    buttonRowStyles.set(key, styles);
-  }
-  return styles;
+    }),
+  );
 }
 
 const leadingBoxStyle = rules({

@@ -1,6 +1,6 @@
 import { css, type SerializedStyles } from "@emotion/react";
 import { type ElementType, type ReactNode, useLayoutEffect, useRef } from "react";
-import { useRuleClass } from "./made_rules.tsx";
+import { madeOnce, useRuleClass } from "./made_rules.tsx";
 
 export interface FitLabelProps {
   children: ReactNode;
@@ -151,17 +151,11 @@ class LabelFitter {
 
 const fitter = new LabelFitter();
 
-/**
- * A label of at most `lines` lines that breaks only between words: when a word or the text does not
- * fit, the label shrinks in half-pixel steps down to `minSize`, and only then is it cut, on one line,
- * with an ellipsis. It fits again whenever it is drawn and whenever the space it is given changes.
- */
 /** The label's own rules for `lines` lines, made once: a page of buttons costs no styling work for them. */
 const clampStyles = new Map<number, SerializedStyles>();
 function clampStyle(lines: number): SerializedStyles {
-  let styles = clampStyles.get(lines);
-  if (styles === undefined) {
-    styles = css({
+  return madeOnce(clampStyles, lines, () =>
+    css({
       display: "-webkit-box",
       WebkitLineClamp: lines,
       WebkitBoxOrient: "vertical",
@@ -171,10 +165,8 @@ function clampStyle(lines: number): SerializedStyles {
       wordBreak: "normal",
       minWidth: 0,
       "&[data-fit=ellipsis]": { display: "block", whiteSpace: "nowrap" },
-    });
-    clampStyles.set(lines, styles);
-  }
-  return styles;
+    }),
+  );
 }
 
 const lookStyles = new WeakMap<SerializedStyles, Map<number, SerializedStyles>>();
@@ -185,14 +177,14 @@ function labelStyle(lines: number, look: SerializedStyles | undefined): Serializ
     byLines = new Map();
     lookStyles.set(look, byLines);
   }
-  let styles = byLines.get(lines);
-  if (styles === undefined) {
-    styles = css([clampStyle(lines), look]);
-    byLines.set(lines, styles);
-  }
-  return styles;
+  return madeOnce(byLines, lines, () => css([clampStyle(lines), look]));
 }
 
+/**
+ * A label of at most `lines` lines that breaks only between words: when a word or the text does not
+ * fit, the label shrinks in half-pixel steps down to `minSize`, and only then is it cut, on one line,
+ * with an ellipsis. It fits again whenever it is drawn and whenever the space it is given changes.
+ */
 export function FitLabel({
   children,
   size,

@@ -10,6 +10,16 @@ import {
 import { isValidElement, type ReactNode } from "react";
 import type { AppIcon } from "./app_visual.tsx";
 
+/** What `make` gives for `key`, made on the first call for that key and kept in `made`. */
+export function madeOnce<K, V>(made: Map<K, V>, key: K, make: () => V): V {
+  let value = made.get(key);
+  if (value === undefined) {
+    value = make();
+    made.set(key, value);
+  }
+  return value;
+}
+
 /** The class of `styles`, their rules put in the page's style sheet on first use. */
 export function ruleClass(cache: EmotionCache, styles: SerializedStyles): string {
   const className = `${cache.key}-${styles.name}`;
