@@ -95,7 +95,11 @@ describe.skipIf(browserTestsSkipped())("command faults of the host, in Chromium"
     );
     await control.post("/faults", { commandMode: "normal" });
     await nodeButton(loginGuest).click();
-    expect((await waitForMirror(page, control, limits.settleMs + limits.marginMs)).page_id).not.toBe("login");
+    // The tap may still be on its way when the click returns: the host moves first, then the panel.
+    await expect
+      .poll(async () => (await control.state()).page_id, { timeout: limits.settleMs + limits.marginMs })
+      .not.toBe("login");
+    await waitForMirror(page, control, limits.settleMs + limits.marginMs);
     expect(watch.unexpected()).toEqual([]);
   }, 60_000);
 

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserTestsSkipped, waitForConnectionPhase } from "./support/browser.ts";
 import {
+  clearPhaseHistory,
   openPanel,
   type PanelPage,
   phaseHistory,
@@ -76,13 +77,17 @@ describe.skipIf(browserTestsSkipped())("a tablet on bad Wi-Fi", () => {
   }
 
   it("a delay of 150 ms ± 100 ms each way: edits and the host's changes still arrive, once", async () => {
+    // Only what the delay does counts: a start-up on a loaded machine may have needed a second try.
+    await clearPhaseHistory(page);
+    panel.console.clear();
     rig.tablet.delay(150, 100);
     try {
       const trips = await measureRoundTrips(rig.tablet, rig.hostNode);
       recoveries["delay 150±100 ms: round trip, median"] = Math.round(trips.medianMs ?? -1);
       await waitForEditableParams(page, 15_000);
       await editsArriveOnce("delay 150±100 ms: edits and a host change shown");
-      expect(await phaseHistory(page)).not.toContain("reconnecting");
+      const why = panel.console.lines.filter((line) => line.includes("[conn]")).join("\n");
+      expect(await phaseHistory(page), why).not.toContain("reconnecting");
     } finally {
       rig.tablet.delay(0);
     }
