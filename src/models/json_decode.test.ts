@@ -38,6 +38,10 @@ describe("decodeJson", () => {
     ["-0.0", new JsonDouble(-0)],
     ["1e3", new JsonDouble(1000)],
     ["1.5E1", new JsonDouble(15)],
+    // A fraction that alone is not integral, then the exponent that makes it so.
+    ["2.50e1", new JsonDouble(25)],
+    ["-0.5E+1", new JsonDouble(-5)],
+    ["12.50e-1", 1.25],
     ["0.25", 0.25],
     ["5", 5],
     ["1e400", Number.POSITIVE_INFINITY],

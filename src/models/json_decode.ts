@@ -28,25 +28,27 @@ export type JsonValue =
 // The check looks only where a number can stand: at the start of the text or after ":", "," or "["
 // (whitespace aside). Hex digits inside strings (configuration hashes, request ids: "…3e7…") never
 // stand there, so they do not send real frames down the slow path; a match inside a string (a text
-// such as "a,1e3") only costs the slower parse, never a wrong value. The engines find a "." with
-// `indexOf` far faster than any other way; an exponent begins after a digit, which one regular
-// expression finds faster than stopping at every letter e (most follow another letter: keys, texts).
+// such as "a,1e3") only costs the slower parse, never a wrong value.
+//
+// The places worth a look are found in one pass of one regular expression: a "." with a digit on
+// either side, or an "e" or "E" with a digit before it and a digit or sign after it; every fraction and
+// every exponent of a valid number has one. That costs less than a second search for every "." (ids
+// such as "page.3/title" hold many, after a letter), and far less than stopping at every letter e (most
+// follow another letter: keys, texts).
 function mayHoldIntegralDouble(text: string): boolean {
-  for (let i = text.indexOf("."); i !== -1; i = text.indexOf(".", i + 1)) {
-    if (integralFractionAt(text, i)) return true;
-  }
-  // `test` rather than `exec`: no match array is made, and a match ends two characters after its "e".
-  exponentCandidate.lastIndex = 0;
-  while (exponentCandidate.test(text)) {
-    const at = exponentCandidate.lastIndex - 2;
-    if (exponentAt(text, at)) return true;
-    exponentCandidate.lastIndex = at;
+  // `test` rather than `exec`: no match array is made, and a match ends two characters after its place.
+  candidatePlace.lastIndex = 0;
+  while (candidatePlace.test(text)) {
+    const at = candidatePlace.lastIndex - 2;
+    if (text.charCodeAt(at) === Ch.Dot ? integralFractionAt(text, at) : exponentAt(text, at)) return true;
+    // From the place on again: in 1.5e1 the exponent's place follows the fraction's.
+    candidatePlace.lastIndex = at;
   }
   return false;
 }
 
-// A digit, an "e" or "E", then what an exponent goes on with.
-const exponentCandidate = /[0-9][eE][-+0-9]/g;
+// A digit, a "." or an "e" or "E", then a digit or a sign (which only an exponent may have).
+const candidatePlace = /[0-9][.eE][-+0-9]/g;
 
 const isDigit = (c: number) => c >= Ch.Zero && c <= Ch.Nine;
 
