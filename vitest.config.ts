@@ -7,6 +7,7 @@ export default defineConfig({
       "host-sim/**/*.test.ts",
       "desktop/**/*.test.ts",
       "update-hub/**/*.test.ts",
+      "android/**/*.test.ts",
       "e2e/**/*.test.ts",
     ],
     environment: "node",
