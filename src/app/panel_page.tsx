@@ -1,8 +1,7 @@
 // The panel's page once the rest of its code has arrived: start-up, then the root component in place
 // of the starting shell that main.tsx drew at once.
 import type { Root } from "react-dom/client";
-import type { BridgeWebSocket } from "../platform/bridge/native_bridge_connection.ts";
-import { nativeBridgeUrl } from "../platform/bridge/native_ports.ts";
+import { type NativeSideScope, pageNativeTransport } from "../platform/bridge/js_interface_socket.ts";
 import { BrowserAppLifecycle } from "../platform/browser/browser_lifecycle.ts";
 import { nobleSha256 } from "../platform/browser/browser_platform.ts";
 import { BrowserSystemUi } from "../platform/browser/browser_system_ui.ts";
@@ -55,10 +54,7 @@ export function startPanel(root: Root): void {
 
   startPanelPage(
     {
-      native: {
-        url: nativeBridgeUrl(location),
-        createSocket: (url) => new WebSocket(url) as unknown as BridgeWebSocket,
-      },
+      native: pageNativeTransport(window as unknown as NativeSideScope, log),
       storage: localStorage,
       systemUi: new BrowserSystemUi(undefined, undefined, (line) => log.debug(line)),
       log,
