@@ -2,7 +2,7 @@
  * The desktop runtime: one Node process that serves the built panel on 127.0.0.1 and is its native
  * side (UDP, interfaces, Wi-Fi facts, HTTPS, files, the update bridge).
  *
- *   tsx desktop/main.ts [--lan] [--port N] [--dist DIR] [--no-open]
+ *   tsx desktop/main.ts [--lan] [--port N] [--dist DIR] [--no-open]   (desktop_args.ts: every flag)
  *
  * Demo mode (the default) runs a simulated host in the same process and keeps UDP on loopback. With
  * --lan there is no simulated host, and discovery and Wake-on-LAN use the real network: run that only
@@ -12,14 +12,13 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import type { NativeSideMode } from "../src/platform/bridge/bridge_protocol.ts";
 import { NodeDatagramSocketFactory, nodeNetworkInterfaces } from "../src/platform/node/node_datagram.ts";
 import { NodeFileStorage } from "../src/platform/node/node_file_storage.ts";
 import { nodeHttpsClientFactory } from "../src/platform/node/node_https.ts";
 import { NodeWifiNetworkInfo } from "../src/platform/node/node_wifi_network_info.ts";
+import { type DesktopOptions, readDesktopCommand } from "./desktop_args.ts";
 import { type DesktopRuntime, startDesktopRuntime } from "./desktop_runtime.ts";
 import {
   LoopbackDatagramSocketFactory,
@@ -30,22 +29,10 @@ import {
 import type { NativeServices } from "./native_session.ts";
 import { DesktopUpdateBridge, updateTrust } from "./update_bridge_standin.ts";
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-export const defaultPanelPort = 5180;
+export { type DesktopOptions, defaultPanelPort, repoRoot } from "./desktop_args.ts";
+
 const discoveryPort = 7778;
 const wakePort = 9;
-
-export interface DesktopOptions {
-  mode: NativeSideMode;
-  /** The page's port; fixed by default, because the page's stored settings belong to its origin. */
-  port: number;
-  distDir: string;
-  /** Open the panel as an app window when a display and Chromium exist. */
-  open: boolean;
-  /** WebSocket port of the simulated host (demo); 8080 by default, another one when it is taken. */
-  hostWsPort?: number;
-  log?: (line: string) => void;
-}
 
 /** A simulated host as the demo needs it (the host-sim package's `SimulatedHost`). */
 interface DemoHost {
@@ -62,43 +49,6 @@ export interface RunningDesktop {
   readonly window: ChildProcess | null;
   /** Stops the window, the server and the simulated host; safe to call twice. */
   stop(): Promise<void>;
-}
-
-export function parseDesktopArgs(argv: readonly string[]): DesktopOptions {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      lan: { type: "boolean" },
-      demo: { type: "boolean" },
-      port: { type: "string" },
-      dist: { type: "string" },
-      "no-open": { type: "boolean" },
-      "host-ws-port": { type: "string" },
-      help: { type: "boolean" },
-    },
-    strict: true,
-  });
-  if (values.help) {
-    process.stdout.write(
-      "Usage: desktop [--lan] [--port N] [--dist DIR] [--no-open] [--host-ws-port N]\n" +
-        "  demo mode (default): a simulated host, UDP confined to loopback\n" +
-        "  --lan: real discovery and Wake-on-LAN on the local network, no simulated host\n",
-    );
-    process.exit(0);
-  }
-  if (values.lan && values.demo) throw new Error("--lan and --demo exclude each other");
-  const port = (name: string, text: string | undefined, fallback: number | undefined) => {
-    if (text === undefined) return fallback;
-    if (!/^\d+$/.test(text) || Number(text) > 65535) throw new Error(`--${name} takes a port number`);
-    return Number(text);
-  };
-  return {
-    mode: values.lan ? "lan" : "demo",
-    port: port("port", values.port, Number(process.env.PANEL_PORT ?? defaultPanelPort)) ?? defaultPanelPort,
-    distDir: resolve(values.dist ?? join(repoRoot, "dist")),
-    open: !values["no-open"],
-    hostWsPort: port("host-ws-port", values["host-ws-port"], undefined),
-  };
 }
 
 export async function startDesktop(options: DesktopOptions): Promise<RunningDesktop> {
@@ -255,15 +205,24 @@ function openAppWindow(url: string, log: (line: string) => void): ChildProcess |
   return child;
 }
 
-/** Runs until Ctrl-C (or SIGTERM), then stops everything and exits. */
-export async function runDesktop(argv: readonly string[]): Promise<void> {
-  let options: DesktopOptions;
+/**
+ * The options of command line `argv`, or exits: with its help (0) or with one line saying what is
+ * wrong with it (2).
+ */
+export function desktopOptionsOrExit(argv: readonly string[]): DesktopOptions {
   try {
-    options = parseDesktopArgs(argv);
+    const command = readDesktopCommand(argv);
+    if (command.kind === "run") return command.options;
+    process.stdout.write(command.text);
+    process.exit(0);
   } catch (error) {
     process.stderr.write(`desktop: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+}
+
+/** Runs until Ctrl-C (or SIGTERM), then stops everything and exits. */
+export async function runDesktop(options: DesktopOptions): Promise<void> {
   if (!existsSync(join(options.distDir, "index.html"))) {
     process.stderr.write(`desktop: ${options.distDir} holds no built panel (npm run build)\n`);
     process.exit(2);
@@ -291,5 +250,5 @@ export async function runDesktop(argv: readonly string[]): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  void runDesktop(process.argv.slice(2));
+  void runDesktop(desktopOptionsOrExit(process.argv.slice(2)));
 }

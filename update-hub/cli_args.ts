@@ -3,7 +3,8 @@
  * touches the disk or the network, so the command line is tested as it is.
  */
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { joinDashValues, portNumber, UsageError, usageRefusal } from "../scripts/command_line.ts";
 import { _editionPackages } from "../src/services/app_update_service.ts";
 import { certificateFileName } from "./certificate.ts";
 import { type HubFaultName, HubFaultNames } from "./hub_server.ts";
@@ -32,7 +33,7 @@ Serves the releases of a folder over HTTPS with a certificate made for it (kept 
 ${certificateFileName}; the panel trusts it through PANEL_UPDATE_CA_FILE).
 
   --root DIR      the hub's folder (default .tmp/update-hub)
-  --port N        port (default 8443)
+  --port N        port, 1-65535, or 0 for any free one (default 8443)
   --host ADDR     address (default 127.0.0.1)
   --fault NAME    misbehave, for trying the panel's checks; repeatable:
 ${wrap(HubFaultNames.join(", "), 18)}
@@ -72,8 +73,7 @@ Usage: npm run update-hub -- COMMAND [flags]
 npm run update-hub -- COMMAND --help lists a command's flags.
 `;
 
-/** A command line that cannot be carried out; its message is one line for the user. */
-export class UsageError extends Error {}
+export { UsageError };
 
 export type HubCommand =
   | { readonly kind: "help"; readonly text: string }
@@ -112,12 +112,17 @@ function required<T>(value: T | undefined, what: string): T {
 }
 
 /** The flags of subcommand `name`; a flag parseArgs refuses becomes a UsageError naming the help. */
-function flags<T>(name: keyof typeof helps, parse: () => { values: T }): T {
+function flags<T>(
+  name: keyof typeof helps,
+  args: readonly string[],
+  options: ParseArgsConfig["options"],
+  parse: (args: string[]) => { values: T },
+): T {
   try {
-    return parse().values;
+    return parse(joinDashValues(args, options)).values;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new UsageError(`${name}: ${message} (npm run update-hub -- ${name} --help)`);
+    const refusal = usageRefusal(error, `npm run update-hub -- ${name} --help`);
+    throw new UsageError(`${name}: ${refusal.message}`);
   }
 }
 
@@ -133,18 +138,13 @@ export function readHubCommand(argv: readonly string[]): HubCommand {
   if (command === undefined || command === "--help" || command === "help")
     return { kind: "help", text: overview };
   if (command === "serve") {
-    const values = flags("serve", () =>
-      parseArgs({
-        args,
-        strict: true,
-        options: {
-          ...commonOptions,
-          port: { type: "string", default: "8443" },
-          host: { type: "string", default: "127.0.0.1" },
-          fault: { type: "string", multiple: true, default: [] },
-        },
-      }),
-    );
+    const options = {
+      ...commonOptions,
+      port: { type: "string", default: "8443" },
+      host: { type: "string", default: "127.0.0.1" },
+      fault: { type: "string", multiple: true, default: [] as string[] },
+    } as const;
+    const values = flags("serve", args, options, (args) => parseArgs({ args, strict: true, options }));
     if (values.help) return { kind: "help", text: helps.serve };
     const known = HubFaultNames as readonly string[];
     const unknown = values.fault.filter((f) => !known.includes(f));
@@ -153,31 +153,26 @@ export function readHubCommand(argv: readonly string[]): HubCommand {
     return {
       kind: "serve",
       root: resolve(values.root),
-      port: values.port === "0" ? 0 : required(positiveInt(values.port, "--port"), "--port"),
+      port: portNumber(values.port, "--port", true),
       host: values.host,
       faults: values.fault as HubFaultName[],
     };
   }
   if (command === "publish") {
-    const values = flags("publish", () =>
-      parseArgs({
-        args,
-        strict: true,
-        options: {
-          ...commonOptions,
-          origin: { type: "string", default: "https://127.0.0.1:8443" },
-          product: { type: "string" },
-          channel: { type: "string", default: "stable" },
-          "version-code": { type: "string" },
-          "version-name": { type: "string" },
-          "package-name": { type: "string" },
-          apk: { type: "string" },
-          padding: { type: "string" },
-          "min-sdk": { type: "string" },
-          notes: { type: "string" },
-        },
-      }),
-    );
+    const options = {
+      ...commonOptions,
+      origin: { type: "string", default: "https://127.0.0.1:8443" },
+      product: { type: "string" },
+      channel: { type: "string", default: "stable" },
+      "version-code": { type: "string" },
+      "version-name": { type: "string" },
+      "package-name": { type: "string" },
+      apk: { type: "string" },
+      padding: { type: "string" },
+      "min-sdk": { type: "string" },
+      notes: { type: "string" },
+    } as const;
+    const values = flags("publish", args, options, (args) => parseArgs({ args, strict: true, options }));
     if (values.help) return { kind: "help", text: helps.publish };
     const productId = required(values.product, "--product");
     const versionCode = required(positiveInt(values["version-code"], "--version-code"), "--version-code");
