@@ -38,6 +38,22 @@ describe("screen flow", () => {
     expect(model.pageId).toBe("welcome");
   });
 
+  it.each([
+    [1, "Guest", "court_selection"],
+    [2, "Guest", "court_selection"],
+    [3, "Enter", "court_selection"],
+    [4, "Log out", "login"],
+    [5, "Courts", "court_selection"],
+  ])("sign-in order %d, %s in the host's words, shows %s", (order, text, next) => {
+    const node = catalog.nodeAtOrder("login", order)!;
+    const state = model.uiState().nodes.get(`${model.pageInstanceId}/${node.id}`);
+    expect([state?.visible, state?.enabled, state?.text]).toEqual([true, true, text]);
+    const instance = model.pageInstanceId;
+    press(order);
+    // A node the flow does not know is only acknowledged: the same page instance stays.
+    expect([model.pageId, model.pageInstanceId === instance]).toEqual([next, false]);
+  });
+
   it("keeps the way to welcome when the court load is held longer", () => {
     press(1);
     press(1);

@@ -528,6 +528,7 @@ const go =
 const flow: Record<string, FlowStep> = {
   login: go({
     1: "court_selection",
+    2: "court_selection",
     3: "court_selection",
     4: "login",
     5: "court_selection",

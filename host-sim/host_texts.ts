@@ -77,7 +77,7 @@ const template = (n: number): Texts => [
 
 /** Page id → node order → word. */
 const pageWords: Record<string, Record<number, string>> = {
-  login: { 0: "signIn", 1: "guest", 3: "enter", 4: "logout", 5: "courts" },
+  login: { 0: "signIn", 1: "guest", 2: "guest", 3: "enter", 4: "logout", 5: "courts" },
   mode_main: {
     0: "modeSelection",
     1: "servePractice",

@@ -605,8 +605,7 @@ describe("the shipped document", () => {
   const config = UiConfig.parse(decodeJson(text) as JsonMap);
 
   const flowPages: Record<string, number[]> = {
-    // One guest card: the second, with the same text and picture, did nothing the first did not.
-    login: [0, 1, 3, 4, 5],
+    login: [0, 1, 2, 3, 4, 5],
     mode_main: [0, 1, 2, 3, 4, 5],
     mode_submenu: Array.from({ length: 19 }, (_, i) => i),
     court_selection: [0, 1, 2, 3],
@@ -658,6 +657,7 @@ describe("the shipped document", () => {
     ["court_selection", 2, "court_forest_lake"],
     ["court_selection", 3, "court_house"],
     ["login", 1, "bc1a73a682fd4ff9b287da62f3ba1218"],
+    ["login", 2, "c4b0bc0ce6a4407597934dc0c2e524f1"],
     ["login", 3, "1a0bb2f5ee1841e08457555f9b1f586c"],
     ["login", 5, "4d3d301d187149f8afd7416862bbd712"],
   ])("%s order %d is the node %s", (pageId, order, nodeId) => {

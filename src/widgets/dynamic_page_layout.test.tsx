@@ -115,7 +115,7 @@ describe("flow page assembly", () => {
     ["mode_submenu", [en.back], [en.previousPage, en.nextPage], 15],
     ["serve_practice_setup", null, [en.back, en.start], 5],
     ["training_summary", null, [en.summaryUpperMenu, en.summaryDetails, en.summaryNextRound], 0],
-    ["login", null, [en.logout], 3],
+    ["login", null, [en.logout], 4],
     ["mode_main", null, [en.exitChallenge], 4],
     ["brick_playing", null, null, 3],
   ])("%s: header back %j, footer %j, %d body buttons", (pageId, back, foot, bodyCount) => {
@@ -298,13 +298,22 @@ describe("column counts", () => {
     ["mode_main", 699, "mode-selection-grid", "2"],
     ["court_selection", 700, "court-selection-grid", "3"],
     ["court_selection", 699, "court-selection-grid", "2"],
-    ["login", 936, "login-image-cards", "3"],
-    ["login", 935, "login-image-cards", "2"],
+    ["login", 934, "login-image-cards", "4"],
+    ["login", 933, "login-image-cards", "2"],
     ["login", 620, "login-image-cards", "2"],
     ["login", 619, "login-image-cards", "1"],
   ])("%s at %d wide: %s has %s columns", (pageId, width, grid, columns) => {
     availableWidth(width);
     show(shipped(pageId));
     expect(screen.getByTestId(grid).dataset.columns).toBe(columns);
+  });
+
+  it.each([
+    [696, "3"],
+    [695, "2"],
+  ])("login at %d wide with one guest card hidden by the host: %s columns", (width, columns) => {
+    availableWidth(width);
+    show(shipped("login"), { nodes: { c4b0bc0ce6a4407597934dc0c2e524f1: { visible: false } } });
+    expect(screen.getByTestId("login-image-cards").dataset.columns).toBe(columns);
   });
 });

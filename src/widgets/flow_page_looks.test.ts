@@ -156,9 +156,11 @@ describe("grid arithmetic", () => {
   });
 
   it.each([
-    [936, 3, 3],
-    [935, 3, 2],
-    [1280, 4, 2],
+    [696, 3, 3],
+    [695, 3, 2],
+    [934, 4, 4],
+    [933, 4, 2],
+    [1280, 4, 4],
     [1280, 2, 2],
   ])("at %d wide, %d login cards stand in %d columns", (w, cards, columns) => {
     expect(loginCardColumns(w, cards)).toBe(columns);
@@ -189,10 +191,15 @@ describe("the pictures of the shipped document's cards", () => {
   const config = UiConfig.parse(decodeJson(text) as JsonMap);
   const declared = new Set(((decodeJson(text) as JsonMap).resources as JsonMap[]).map((r) => r.path));
   const en = lookupAppLocalizations({ languageCode: "en" });
+  // Cards that share a picture, by node id: the host's two guest entries of the sign-in page.
   const cardPages = [
-    ["mode_main", (id: string) => modeCardFor(id).picture],
-    ["court_selection", (id: string) => courtCardFor(id).picture],
-    ["login", (id: string) => loginCardFor(id)?.picture ?? null],
+    ["mode_main", (id: string) => modeCardFor(id).picture, []],
+    ["court_selection", (id: string) => courtCardFor(id).picture, []],
+    [
+      "login",
+      (id: string) => loginCardFor(id)?.picture ?? null,
+      [["bc1a73a682fd4ff9b287da62f3ba1218", "c4b0bc0ce6a4407597934dc0c2e524f1"]],
+    ],
   ] as const;
   const cards = (pageId: string, pictureOf: (id: string) => string | null) =>
     config
@@ -202,11 +209,14 @@ describe("the pictures of the shipped document's cards", () => {
 
   it.each(cardPages)(
     "%s: one picture per card, shipped whole and at the width buttons show it",
-    (pageId, pictureOf) => {
-      const pictures = cards(pageId, pictureOf).map((card) => card.picture);
-      expect(pictures.length).toBeGreaterThan(1);
-      expect(new Set(pictures).size).toBe(pictures.length);
-      for (const picture of pictures) {
+    (pageId, pictureOf, sharing) => {
+      const byPicture = new Map<string, string[]>();
+      for (const { node, picture } of cards(pageId, pictureOf)) {
+        byPicture.set(picture, [...(byPicture.get(picture) ?? []), node.id]);
+      }
+      expect(byPicture.size).toBeGreaterThan(1);
+      expect([...byPicture.values()].filter((ids) => ids.length > 1)).toEqual(sharing);
+      for (const picture of byPicture.keys()) {
         const small = pictureVariantPath(picture, buttonPictureWidth);
         expect(small).not.toBe(picture);
         for (const path of [picture, small]) {
