@@ -9,6 +9,8 @@ export default defineConfig({
       "update-hub/**/*.test.ts",
       "android/**/*.test.ts",
       "e2e/**/*.test.ts",
+      "bench/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     environment: "node",
     // Component tests opt into happy-dom with a `@vitest-environment happy-dom` comment.

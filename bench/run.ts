@@ -1,18 +1,27 @@
-// Runs every bench/*.bench.ts (or those named on the command line), prints one table and writes
-// bench/results.json. The machine may be shared: each figure carries the one-minute load average taken
-// when it was reported, so a figure from a loaded machine can be told apart.
+// Runs every bench/*.bench.ts (or those named on the command line: bench_args.ts), prints one table and
+// writes bench/results.json. The machine may be shared: each figure carries the one-minute load average
+// taken when it was reported, so a figure from a loaded machine can be told apart.
 import { readdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { UsageError } from "../scripts/command_line.ts";
+import { readBenchCommand } from "./bench_args.ts";
 import { type Figure, ratio } from "./harness.ts";
 
 const dir = import.meta.dirname;
-const only = process.argv.slice(2);
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith(".bench.ts"))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+const files = (() => {
+  try {
+    const command = readBenchCommand(process.argv.slice(2), readdirSync(dir));
+    if (command.kind === "run") return command.files;
+    process.stdout.write(command.text);
+    process.exit(0);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`bench: ${error.message}`);
+    process.exit(2);
+  }
+})();
 
 const figures: (Figure & { loadAverage: number })[] = [];
 const load = () => loadavg()[0];
@@ -55,7 +64,10 @@ for (const f of figures) {
     `| ${f.name} | ${fmt(f.value)} ${f.unit} | ${f.reference ? `${f.reference.name} ${fmt(f.reference.value)}` : "-"} | ${r === null ? "-" : r.toFixed(2)} | ${f.target ?? "-"} | ${f.loadAverage.toFixed(1)} |`,
   );
 }
-writeFileSync(
-  join(dir, "results.json"),
-  JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2),
-);
+// A run whose benchmarks were all skipped leaves the last results as they were.
+if (figures.length === 0) console.log("\nno figures: bench/results.json left as it was");
+else
+  writeFileSync(
+    join(dir, "results.json"),
+    JSON.stringify({ measuredAt: new Date().toISOString(), figures }, null, 2),
+  );
