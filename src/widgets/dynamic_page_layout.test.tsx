@@ -298,8 +298,7 @@ describe("column counts", () => {
     ["mode_main", 699, "mode-selection-grid", "2"],
     ["court_selection", 700, "court-selection-grid", "3"],
     ["court_selection", 699, "court-selection-grid", "2"],
-    ["login", 934, "login-image-cards", "4"],
-    ["login", 933, "login-image-cards", "2"],
+    ["login", 1280, "login-image-cards", "2"],
     ["login", 620, "login-image-cards", "2"],
     ["login", 619, "login-image-cards", "1"],
   ])("%s at %d wide: %s has %s columns", (pageId, width, grid, columns) => {
@@ -309,8 +308,8 @@ describe("column counts", () => {
   });
 
   it.each([
-    [696, "3"],
-    [695, "2"],
+    [936, "3"],
+    [935, "2"],
   ])("login at %d wide with one guest card hidden by the host: %s columns", (width, columns) => {
     availableWidth(width);
     show(shipped("login"), { nodes: { c4b0bc0ce6a4407597934dc0c2e524f1: { visible: false } } });

@@ -156,11 +156,9 @@ describe("grid arithmetic", () => {
   });
 
   it.each([
-    [696, 3, 3],
-    [695, 3, 2],
-    [934, 4, 4],
-    [933, 4, 2],
-    [1280, 4, 4],
+    [936, 3, 3],
+    [935, 3, 2],
+    [1280, 4, 2],
     [1280, 2, 2],
   ])("at %d wide, %d login cards stand in %d columns", (w, cards, columns) => {
     expect(loginCardColumns(w, cards)).toBe(columns);

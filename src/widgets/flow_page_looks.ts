@@ -414,18 +414,15 @@ export function courtCardHeight(cardWidth: number, columns: number): number {
   return columns >= 3 ? clamp(cardWidth / 0.78, 250, 410) : clamp(cardWidth / 0.72, 205, 340);
 }
 
-/**
- * The narrowest a login card gets so that all of them stand in one row: about a court card's width
- * on a tablet, where the sign-in page's four cards then fit above the fold.
- */
-const loginRowCardWidth = 220;
+/** The width from which three login cards stand in one row, each still 300 wide. */
+const loginThreeAcrossWidth = 3 * 300 + 2 * 18;
 
 /**
- * Columns of the login cards: three or more all in one row when they fit, so that none waits on a
- * second row below the fold; else 2 from 620 wide, else 1.
+ * Columns of the login cards: 2 from 620 wide, else 1; three cards in one row when they fit, so none
+ * is left alone on a second row below the fold.
  */
 export function loginCardColumns(width: number, cards: number): number {
-  if (cards >= 3 && width >= cards * loginRowCardWidth + (cards - 1) * 18) return cards;
+  if (cards === 3 && width >= loginThreeAcrossWidth) return 3;
   return width >= 620 ? 2 : 1;
 }
 
