@@ -74,9 +74,9 @@ function shippedWith(edit: (pages: Map<string, JsonMap[]>) => void): UiConfig {
 }
 
 const secondGuest = "c4b0bc0ce6a4407597934dc0c2e524f1";
-const extraButton = (id: string, order: number, parentId: string | null = null): JsonMap => ({
+const extraButton = (id: string, order: number): JsonMap => ({
   id,
-  parent_id: parentId,
+  parent_id: null,
   type: "button",
   order,
   rect: { x: 0, y: 0, width: 100, height: 40 },
