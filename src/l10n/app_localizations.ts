@@ -66,6 +66,7 @@ export const AppFixedMessageKeys = [
   "hostIpAddress",
   "hostIpHint",
   "hostPickerEmptyDescription",
+  "invalidHostAddress",
   "invalidHostBinding",
   "invalidTcpPort",
   "ipRequired",
@@ -100,6 +101,7 @@ export const AppFixedMessageKeys = [
   "remoteUiUnavailable",
   "rescan",
   "restartTraining",
+  "restoringConnection",
   "restoringDisplay",
   "resume",
   "retry",
@@ -219,6 +221,9 @@ export const AppParameterisedMessageKeys = [
   "decreaseValue",
   "hostPickerFoundDescription",
   "hostsFound",
+  "hostUnreachable",
+  "lastHostName",
+  "manualHostName",
   "settingsReset",
   "increaseValue",
   "targetHostMac",
@@ -242,6 +247,12 @@ export interface AppLocalizations extends Readonly<Record<AppFixedMessageKey, st
   increaseValue(label: string): string;
   hostsFound(count: number): string;
   hostPickerFoundDescription(count: number): string;
+  /** A typed host (`address` is "address:port") that the first attempts could not reach. */
+  hostUnreachable(address: string): string;
+  /** The header's name of the last host while it has not told its own name. */
+  lastHostName(address: string): string;
+  /** The header's name of a typed host while it has not told its own name. */
+  manualHostName(address: string): string;
   /** What could not be read from the saved settings: `areas` is a list of settingsArea texts. */
   settingsReset(areas: string): string;
   targetHostMac(mac: string): string;

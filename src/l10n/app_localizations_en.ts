@@ -260,4 +260,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   targetHostMac(mac: string): string {
     return `Target MAC: ${mac}`;
   }
+  readonly invalidHostAddress: string = "Enter an IPv4 address such as 192.168.1.100, or a host name";
+  readonly restoringConnection: string = "Restoring the connection…";
+  hostUnreachable(address: string): string {
+    return `Cannot reach ${address}: the connection was refused or timed out. Still trying…`;
+  }
+  lastHostName(address: string): string {
+    return `Last host ${address}`;
+  }
+  manualHostName(address: string): string {
+    return `Manual ${address}`;
+  }
 }

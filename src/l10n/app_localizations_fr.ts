@@ -271,4 +271,16 @@ export class AppLocalizationsFr implements AppLocalizations {
   targetHostMac(mac: string): string {
     return `MAC cible : ${mac}`;
   }
+  readonly invalidHostAddress: string =
+    "Saisissez une adresse IPv4, par exemple 192.168.1.100, ou un nom d’hôte";
+  readonly restoringConnection: string = "Rétablissement de la connexion…";
+  hostUnreachable(address: string): string {
+    return `Impossible de joindre ${address} : connexion refusée ou délai dépassé. Nouvelle tentative en cours…`;
+  }
+  lastHostName(address: string): string {
+    return `Dernier hôte ${address}`;
+  }
+  manualHostName(address: string): string {
+    return `Hôte manuel ${address}`;
+  }
 }

@@ -261,4 +261,15 @@ export class AppLocalizationsRu implements AppLocalizations {
   targetHostMac(mac: string): string {
     return `MAC-адрес хоста: ${mac}`;
   }
+  readonly invalidHostAddress: string = "Введите IPv4-адрес, например 192.168.1.100, или имя хоста";
+  readonly restoringConnection: string = "Восстановление связи…";
+  hostUnreachable(address: string): string {
+    return `Не удаётся подключиться к ${address}: соединение отклонено или время ожидания истекло. Пробуем снова…`;
+  }
+  lastHostName(address: string): string {
+    return `Последний хост ${address}`;
+  }
+  manualHostName(address: string): string {
+    return `Вручную: ${address}`;
+  }
 }

@@ -242,4 +242,15 @@ export class AppLocalizationsZh implements AppLocalizations {
   targetHostMac(mac: string): string {
     return `目标 MAC：${mac}`;
   }
+  readonly invalidHostAddress: string = "请输入 IPv4 地址（例如 192.168.1.100）或主机名";
+  readonly restoringConnection: string = "正在恢复连接…";
+  hostUnreachable(address: string): string {
+    return `无法连接 ${address}：连接被拒绝或超时。正在重试…`;
+  }
+  lastHostName(address: string): string {
+    return `上次主机 ${address}`;
+  }
+  manualHostName(address: string): string {
+    return `手动连接 ${address}`;
+  }
 }

@@ -214,4 +214,15 @@ export class AppLocalizationsZhTw extends AppLocalizationsZh {
   override targetHostMac(mac: string): string {
     return `目標 MAC：${mac}`;
   }
+  override readonly invalidHostAddress: string = "請輸入 IPv4 位址（例如 192.168.1.100）或主機名稱";
+  override readonly restoringConnection: string = "正在恢復連線…";
+  override hostUnreachable(address: string): string {
+    return `無法連線 ${address}：連線被拒絕或逾時。正在重試…`;
+  }
+  override lastHostName(address: string): string {
+    return `上次主機 ${address}`;
+  }
+  override manualHostName(address: string): string {
+    return `手動連線 ${address}`;
+  }
 }

@@ -15,3 +15,23 @@ export function validIpv4Address(text: string | null | undefined): string | null
   }
   return trimmed;
 }
+
+const hostLabel = /^[A-Za-z0-9-]{1,63}$/;
+const digitsOnly = /^[0-9]+$/;
+export const maxHostNameLength = 253;
+
+/**
+ * The trimmed text when the user may connect to it: a dotted IPv4 address, or a host name made of
+ * dot-separated labels of letters, digits and hyphens (each at most 63 long, 253 in all); else null.
+ * A name whose last label is all digits is an address, so it must be a valid one: "999.1.1.1" is
+ * refused rather than handed to a resolver that would never find it.
+ */
+export function validHostAddress(text: string | null | undefined): string | null {
+  if (typeof text !== "string") return null;
+  const trimmed = text.trim();
+  if (trimmed === "" || trimmed.length > maxHostNameLength) return null;
+  const labels = trimmed.split(".");
+  if (!labels.every((label) => hostLabel.test(label))) return null;
+  if (digitsOnly.test(labels[labels.length - 1])) return validIpv4Address(trimmed);
+  return trimmed;
+}

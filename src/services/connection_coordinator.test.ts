@@ -1125,3 +1125,217 @@ describe("with the real sync repository", () => {
     await coordinator.dispose();
   });
 });
+
+describe("a lost session is shown as being restored", () => {
+  /** Ready on the default host, whose discovery answer the coordinator saw before the session. */
+  async function readyAfterAnswer(): Promise<Harness> {
+    const t = await started();
+    const answer = discoveredHost();
+    t.discovery.publish([answer]);
+    await flush();
+    t.transport.deliver(welcomeFrame());
+    await flush();
+    t.repository.onReady?.();
+    await flush();
+    expect(t.view()).toMatchObject({ phase: "ready", restoring: false });
+    return t;
+  }
+
+  const welcomeAndReady = async (t: Harness) => {
+    t.transport.deliver(welcomeFrame());
+    await flush();
+    t.repository.onReady?.();
+    await flush();
+  };
+
+  it("while the host that restarted is back in the first attempts, and never once it answers discovery", async () => {
+    const t = await readyAfterAnswer();
+    const before = Date.now() * 1000;
+    t.transport.hangUp();
+    await flush();
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 1, restoring: true });
+    // The list republished at discovery's restart still holds the answer from before the loss;
+    // then the restarted host answers.
+    t.discovery.publish([discoveredHost({}, "192.168.1.50", before)]);
+    await advance(300);
+    t.discovery.publish([discoveredHost()]);
+    await advance(700);
+    expect(t.view()).toMatchObject({ phase: "handshaking", restoring: true });
+    // Its first hello goes unanswered; past the first probe round it is still being restored.
+    await advance(2000);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 2, restoring: true });
+    await advance(2000);
+    expect(t.view()).toMatchObject({ phase: "handshaking", restoring: true });
+    await welcomeAndReady(t);
+    expect(t.view()).toMatchObject({ phase: "ready", restoring: false });
+  });
+
+  it("hands over once the first probe round after the loss brings no new answer of the host", async () => {
+    const t = await readyAfterAnswer();
+    const before = Date.now() * 1000;
+    t.transport.openMode = "fail";
+    t.transport.hangUp();
+    await flush();
+    t.discovery.publish([discoveredHost({}, "192.168.1.50", before)]);
+    await advance(1999);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 2, restoring: true });
+    await advance(100);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 2, restoring: false });
+    // An answer that comes later does not bring the restoring card back.
+    t.discovery.publish([discoveredHost()]);
+    await flush();
+    expect(t.view().restoring).toBe(false);
+    expect(t.log.debugLines).toContain("[conn] the lost host did not answer discovery; it is away");
+  });
+
+  it("hands over after the first two attempts, even while the host answers discovery", async () => {
+    const t = await readyAfterAnswer();
+    t.transport.openMode = "fail";
+    t.transport.hangUp();
+    await advance(500);
+    t.discovery.publish([discoveredHost()]);
+    await advance(500);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 2, restoring: true });
+    await advance(2000);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 3, restoring: false });
+  });
+
+  it("a silent session, or one whose host keeps refusing to synchronize, is restored like a closed one", async () => {
+    for (const lose of [
+      async (_t: Harness) => advance(1600),
+      async (t: Harness) => {
+        t.repository.onRecoveryFailed?.();
+        await flush();
+      },
+    ]) {
+      const t = await readyAfterAnswer();
+      await lose(t);
+      expect(t.view()).toMatchObject({ phase: "reconnecting", restoring: true });
+      await t.coordinator.dispose();
+    }
+  });
+
+  it.each<[string, (t: Harness) => Promise<void>]>([
+    ["the user disconnects", (t) => t.coordinator.disconnect()],
+    ["the app goes to the background", (t) => t.coordinator.suspend()],
+    [
+      "the user picks another host",
+      (t) =>
+        t.coordinator.connectTo(
+          discoveredHost({ host_id: "host-b", machine_id: "machine-2" }, "192.168.1.60"),
+        ),
+    ],
+    ["the user types an address", (t) => t.coordinator.connectManual("10.0.0.7", 8080)],
+    ["the user scans again", (t) => t.coordinator.rescan()],
+  ])("ends when %s", async (_name, act) => {
+    const t = await readyAfterAnswer();
+    t.transport.openMode = "hold";
+    t.transport.hangUp();
+    await flush();
+    expect(t.view().restoring).toBe(true);
+    void act(t);
+    await flush();
+    expect(t.view().restoring).toBe(false);
+  });
+
+  it("goes on when the lost host is found at a new address, and is never shown for a host never ready", async () => {
+    const t = await readyAfterAnswer();
+    t.transport.openMode = "hold";
+    t.transport.hangUp();
+    await flush();
+    t.discovery.publish([discoveredHost({}, "192.168.1.77")]);
+    await flush();
+    expect(t.transport.opens.at(-1)?.uri).toBe("ws://192.168.1.77:8080/sync");
+    expect(t.view()).toMatchObject({ phase: "connecting", restoring: true });
+
+    const fresh = await started();
+    fresh.transport.openMode = "fail";
+    void fresh.coordinator.connectTo(discoveredHost());
+    await advance(1000);
+    expect(fresh.views.some((view) => view.restoring)).toBe(false);
+  });
+});
+
+describe("a typed address that cannot be reached", () => {
+  it.each<[string, (t: Harness) => Promise<void>]>([
+    ["refused at once", async () => {}],
+    [
+      "not answering within the open's 2 s",
+      async (t) => {
+        t.transport.openMode = "hold";
+      },
+    ],
+    [
+      "opened but never welcoming",
+      async (t) => {
+        t.transport.openMode = "succeed";
+      },
+    ],
+  ])("is reported after the first two failed attempts, %s, and still retried", async (_name, arrange) => {
+    const t = await started();
+    t.transport.openMode = "fail";
+    await arrange(t);
+    const failures = () => t.views.filter((view, i) => view.attempt > (t.views[i - 1]?.attempt ?? 0)).length;
+    void t.coordinator.connectManual("court-pc.local", 9000);
+    while (failures() < 1) await advance(100);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 1, unreachableAddress: null });
+    while (failures() < 2) await advance(100);
+    expect(t.view()).toMatchObject({
+      phase: "reconnecting",
+      attempt: 2,
+      unreachableAddress: "court-pc.local:9000",
+    });
+    const opens = t.transport.opens.length;
+    await advance(2000);
+    expect(t.transport.opens.length).toBeGreaterThan(opens);
+    expect(t.view().unreachableAddress).toBe("court-pc.local:9000");
+  });
+
+  it("stays reported while retried after the back-off gives up; a welcome, the user's disconnect or another host ends it", async () => {
+    const t = await started();
+    t.transport.openMode = "fail";
+    void t.coordinator.connectManual("10.0.0.9", 8080);
+    await advance(1000 + 2000 + 4000 + 8000 + 10_000);
+    expect(t.view()).toMatchObject({ phase: "discovering", host: null, unreachableAddress: "10.0.0.9:8080" });
+
+    t.transport.openMode = "succeed";
+    await advance(5000);
+    expect(t.view()).toMatchObject({ phase: "handshaking", unreachableAddress: "10.0.0.9:8080" });
+    t.transport.deliver(welcomeFrame());
+    await flush();
+    expect(t.view()).toMatchObject({ phase: "synchronizing", unreachableAddress: null });
+    // Reached, but no usable snapshot: the host answers, so it is not reported unreachable.
+    await advance(3000);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", unreachableAddress: null });
+
+    /** Lets `count` more attempts (each refused at once) fail, whatever the back-off has reached. */
+    const failAttempts = async (count: number) => {
+      const wanted = t.transport.opens.length + count;
+      while (t.transport.opens.length < wanted) await advance(100);
+    };
+    t.transport.openMode = "fail";
+    void t.coordinator.connectManual("10.0.0.9", 8080);
+    await failAttempts(2);
+    expect(t.view().unreachableAddress).toBe("10.0.0.9:8080");
+    await t.coordinator.disconnect();
+    expect(t.view()).toMatchObject({ phase: "idle", unreachableAddress: null });
+    void t.coordinator.connectManual("10.0.0.9", 8080);
+    await failAttempts(1);
+    expect(t.view().unreachableAddress).toBeNull();
+    await failAttempts(1);
+    expect(t.view().unreachableAddress).toBe("10.0.0.9:8080");
+    void t.coordinator.connectTo(discoveredHost());
+    await flush();
+    expect(t.view().unreachableAddress).toBeNull();
+  });
+
+  it("is not even tried when it is neither an IPv4 address nor a host name", async () => {
+    const t = await started();
+    for (const text of ["999.1.1.1", "host name with spaces", "a".repeat(300)]) {
+      await t.coordinator.connectManual(text, 8080);
+    }
+    await flush();
+    expect(t.transport.opens).toHaveLength(0);
+    expect(t.view().phase).toBe("discovering");
+  });
+});

@@ -1,5 +1,6 @@
 import { HostInfo } from "../models/host_info.ts";
 import { HostRecord } from "../models/host_record.ts";
+import { validHostAddress } from "../models/ipv4_address.ts";
 import {
   field,
   itemPath,
@@ -23,7 +24,7 @@ import {
   ConnectionView,
   type ConnectionViewChanges,
 } from "./connection_view.ts";
-import type { HostDiscovery } from "./host_discovery.ts";
+import { type HostDiscovery, probeIntervalMs } from "./host_discovery.ts";
 import type { AnyTransportEvent, RemoteTransport } from "./remote_transport.ts";
 import type { SyncRepository } from "./sync_repository.ts";
 
@@ -69,6 +70,16 @@ export interface ConnectionCoordinatorOptions {
   clock?: MicrosClock;
 }
 
+/** The name of a typed host until its welcome names it. */
+export function manualHostDeviceName(address: string): string {
+  return `Manual ${address}`;
+}
+
+/** The name of the restored host until its welcome names it. */
+export function restoredHostDeviceName(address: string): string {
+  return `Last host ${address}`;
+}
+
 /** The capabilities assumed for a host that discovery has not described (restored or typed). */
 const assumedCapabilities = Object.freeze(["state_snapshot", "state_patch", "machine_params", "remote_ui"]);
 
@@ -86,7 +97,49 @@ const courtResyncMs = 6000;
 const releaseWaitMs = 1000;
 /** How long discovery runs beside a ready session after the user's rescan: a few probe rounds. */
 export const rescanWindowMs = 10_000;
+/**
+ * A lost session is shown as being restored through this many reconnection attempts at most (the
+ * ones after 1 and 2 s), which is all a host that restarts or a Wi-Fi blip takes.
+ */
+export const restoringAttempts = 2;
+/**
+ * A lost session's host that has not answered discovery within its first probe round after the loss
+ * is away: the panel stops telling the user that the link is being restored.
+ */
+export const restoringAnswerWindowMs = probeIntervalMs;
+/** A typed host is reported unreachable once this many attempts have failed before a welcome. */
+export const unreachableAfterFailures = 2;
 const usPerMs = 1000;
+
+/** The phases through which a lost session may still come back. */
+const restoringPhases: ReadonlySet<ConnectionPhase> = new Set([
+  "reconnecting",
+  "connecting",
+  "handshaking",
+  "synchronizing",
+]);
+/** The phases in which a typed host is being retried. */
+const retryingPhases: ReadonlySet<ConnectionPhase> = new Set([
+  "reconnecting",
+  "connecting",
+  "handshaking",
+  "discovering",
+]);
+
+interface HostIdentity {
+  readonly hostId: string | null;
+  readonly machineId: string | null;
+}
+
+/** The host of a lost ready session, while the panel waits for it to come back. */
+interface RestoreWatch extends HostIdentity {
+  /** When the session was lost (the coordinator's clock). */
+  readonly since: number;
+  /** The host's latest discovery answer before the loss (discovery's clock), or null. */
+  readonly answeredBefore: number | null;
+  /** The host has answered discovery since the loss. */
+  heard: boolean;
+}
 
 /** The facts of the accepted welcome that the ready handling needs. */
 interface WelcomeFacts {
@@ -165,6 +218,9 @@ export class ConnectionCoordinator {
   private _disposed = false;
   private _connectSerial = 0;
   private _connectInFlight = false;
+  private _restore: RestoreWatch | null = null;
+  /** The typed host while it is the target, with the attempts that failed before a welcome. */
+  private _manual: { readonly record: HostRecord; failures: number } | null = null;
 
   constructor(options: ConnectionCoordinatorOptions) {
     this.clientId = options.clientId;
@@ -236,7 +292,7 @@ export class ConnectionCoordinator {
         probeId: null,
         hostId: hostId ?? "restored-pending",
         machineId,
-        deviceName: `Last host ${address}`,
+        deviceName: restoredHostDeviceName(address),
         wsPort: port,
         wsPath: path.startsWith("/") ? path : `/${path}`,
         busy: false,
@@ -273,6 +329,9 @@ export class ConnectionCoordinator {
       this._repository.clearStateForHostChange();
       this._lastWelcomedHostId = null;
     }
+    // The lost host found at a new address is still being restored; another host is not.
+    if (this._restore !== null && !isSameHost(record, this._restore)) this._restore = null;
+    this._manual = null;
     this._target = record;
     await this._stopDiscovery();
     // A suspend, disconnect or dispose while discovery stopped wins over this request.
@@ -285,6 +344,10 @@ export class ConnectionCoordinator {
     if (this._disposed) return;
     const address = host.trim();
     if (address === "") return;
+    if (validHostAddress(address) === null) {
+      this._log.debug(`[conn] not a host address: ${JSON.stringify(address.slice(0, 64))}`);
+      return;
+    }
     this._stopped = false;
     this._suspended = false;
     this._expectedHostId = null;
@@ -293,7 +356,7 @@ export class ConnectionCoordinator {
       probeId: null,
       hostId: "manual-pending",
       machineId: null,
-      deviceName: `Manual ${address}`,
+      deviceName: manualHostDeviceName(address),
       wsPort: port,
       wsPath: "/sync",
       busy: false,
@@ -306,6 +369,8 @@ export class ConnectionCoordinator {
       seenAt: this._now(),
     });
     this._target = record;
+    this._restore = null;
+    this._manual = { record, failures: 0 };
     await this._stopDiscovery();
     if (this._disposed || this._stopped || this._suspended) return;
     await this._beginConnect(record);
@@ -415,6 +480,7 @@ export class ConnectionCoordinator {
     this._expectedHostId = null;
     this._boundMachineId = null;
     this._target = null;
+    this._manual = null;
     this._stopped = false;
     this._suspended = false;
     this._setView({ phase: "discovering", clearHost: true, clearReason: true, clearRetry: true });
@@ -462,7 +528,15 @@ export class ConnectionCoordinator {
 
   private _setView(changes: ConnectionViewChanges): void {
     const previous = this._view;
-    const next = previous.copyWith(changes);
+    const phase = changes.phase ?? previous.phase;
+    if (this._restore !== null && !restoringPhases.has(phase)) this._restore = null;
+    const unreachable = this._unreachableAddress(phase);
+    const next = previous.copyWith({
+      ...changes,
+      restoring: this._restore !== null,
+      unreachableAddress: unreachable,
+      clearUnreachable: unreachable === null,
+    });
     this._view = next;
     if (next.phase !== previous.phase) this._log.debug(`[conn] ${previous.phase} -> ${next.phase}`);
     if (!this._views.isClosed) this._views.add(next);
@@ -470,6 +544,14 @@ export class ConnectionCoordinator {
 
   private _setPhase(phase: ConnectionPhase): void {
     this._setView({ phase });
+  }
+
+  /** "address:port" of the typed target once its first attempts failed, while it is retried. */
+  private _unreachableAddress(phase: ConnectionPhase): string | null {
+    const manual = this._manual;
+    if (manual === null || manual.failures < unreachableAfterFailures) return null;
+    if (this._stopped || this._suspended || this._disposed || !retryingPhases.has(phase)) return null;
+    return `${manual.record.address}:${manual.record.wsPort}`;
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -637,6 +719,7 @@ export class ConnectionCoordinator {
       this._serverSessionId = serverSessionId;
       this._connectionId = connectionId;
       this._controlEpoch = controlEpoch;
+      if (this._manual !== null) this._manual.failures = 0;
       this._heartbeatInterval = heartbeat;
       this._rxTimeout = rxTimeout;
       this._welcome = { hostId, machineId, deviceName, capabilities, hostInfo };
@@ -683,6 +766,7 @@ export class ConnectionCoordinator {
     // restart the heartbeat so often that no ping would ever be sent while the host is busy.
     if (phase === "ready" && this._readyWelcome === welcome) return;
     this._readyWelcome = welcome;
+    this._manual = null;
     if (this._target !== null) {
       this._target = this._target.copyWith({
         capabilities: welcome.capabilities,
@@ -733,6 +817,8 @@ export class ConnectionCoordinator {
 
   private _handleHandshakeError(envelope: SyncEnvelope): void {
     this._cancelHandshakeTimer();
+    // The host answered: it is reachable, whatever it said.
+    if (this._manual !== null) this._manual.failures = 0;
     const code = envelope.payload.code;
     this._setView({
       phase: "blocked",
@@ -770,6 +856,27 @@ export class ConnectionCoordinator {
     this._courtResyncRule(now);
     this._lastKnownHostRule(now);
     this._forcedRecoveryRule(now);
+    this._restoreAnswerRule(now);
+  }
+
+  /** A lost host that did not answer the first probe round after the loss stays away. */
+  private _restoreAnswerRule(now: number): void {
+    const watch = this._restore;
+    if (watch === null || watch.heard) return;
+    if (now - watch.since < restoringAnswerWindowMs * usPerMs) return;
+    this._log.debug("[conn] the lost host did not answer discovery; it is away");
+    this._restore = null;
+    this._setView({});
+  }
+
+  /** Notes an answer of the lost host that is newer than the loss. */
+  private _noteRestoreAnswer(hosts: readonly HostRecord[]): void {
+    const watch = this._restore;
+    if (watch === null || watch.heard) return;
+    const answered = latestAnswerOf(watch, hosts);
+    if (answered !== null && (watch.answeredBefore === null || answered > watch.answeredBefore)) {
+      watch.heard = true;
+    }
   }
 
   private _effectiveRxTimeoutMs(now: number): number {
@@ -878,9 +985,25 @@ export class ConnectionCoordinator {
 
   private _scheduleReconnect(reason: BlockedReason | null): void {
     if (this._stopped || this._suspended || this._disposed) return;
+    const failedPhase = this._view.phase;
     this._stopHeartbeat();
     void this._startDiscovery();
     const attempt = this._view.attempt;
+    if (this._manual !== null && (failedPhase === "connecting" || failedPhase === "handshaking")) {
+      this._manual.failures++;
+    }
+    if (failedPhase === "ready") {
+      const identity: HostIdentity = {
+        hostId: this._target?.hostId ?? this._expectedHostId,
+        machineId: this._target?.machineId ?? this._boundMachineId,
+      };
+      // Discovery lists the host's answers from before the loss too: only a newer one tells it is up.
+      const answeredBefore = latestAnswerOf(identity, this._liveHosts);
+      this._restore = { ...identity, since: this._now(), answeredBefore, heard: false };
+    } else if (this._restore !== null && attempt + 1 > restoringAttempts) {
+      this._log.debug("[conn] the lost session did not come back in its first attempts");
+      this._restore = null;
+    }
     if (attempt >= maxAttempts) {
       // The target is kept: the last-known-host rule goes on retrying it.
       this._setView({ phase: "discovering", attempt: 0, clearHost: true, clearRetry: true, reason });
@@ -914,6 +1037,7 @@ export class ConnectionCoordinator {
   private _onHosts(hosts: readonly HostRecord[]): void {
     const now = this._now();
     this._liveHosts = hosts.filter((record) => !record.isExpiredAt(now));
+    this._noteRestoreAnswer(hosts);
     if (this._stopped || this._suspended || this._disposed) return;
     const phase = this._view.phase;
     if (phase === "reconnecting" || phase === "blocked") {
@@ -1082,6 +1206,21 @@ export class ConnectionCoordinator {
       // The repository reports its own failures.
     }
   }
+}
+
+/** The same machine, or the same host when machine ids are not known. */
+function isSameHost(record: HostRecord, watch: HostIdentity): boolean {
+  if (watch.machineId !== null && record.machineId === watch.machineId) return true;
+  return watch.hostId !== null && record.hostId === watch.hostId;
+}
+
+/** When the watched host last answered, among `hosts` (discovery's clock), or null. */
+function latestAnswerOf(watch: HostIdentity, hosts: readonly HostRecord[]): number | null {
+  let latest: number | null = null;
+  for (const record of hosts) {
+    if (isSameHost(record, watch) && (latest === null || record.seenAt > latest)) latest = record.seenAt;
+  }
+  return latest;
 }
 
 function blockedReasonFor(code: string): BlockedReason {

@@ -38,6 +38,16 @@ export interface ConnectionViewFields {
   /** Monotonic time (microseconds) at which the scheduled reconnection starts. */
   nextRetryAtMonotonic: number | null;
   reason: BlockedReason | null;
+  /**
+   * A ready session was lost and the first attempts to get it back are under way: the host is taken to
+   * be away only briefly. Cleared once it is back, once it stays away, or when the panel turns elsewhere.
+   */
+  restoring: boolean;
+  /**
+   * "address:port" of a typed host that the first attempts could not reach (refused, unreachable or
+   * timed out) while it is still being retried; null otherwise.
+   */
+  unreachableAddress: string | null;
 }
 
 export interface ConnectionViewChanges {
@@ -49,11 +59,14 @@ export interface ConnectionViewChanges {
   attempt?: number | null;
   nextRetryAtMonotonic?: number | null;
   reason?: BlockedReason | null;
+  restoring?: boolean | null;
+  unreachableAddress?: string | null;
   clearHost?: boolean;
   clearRxAge?: boolean;
   clearRtt?: boolean;
   clearRetry?: boolean;
   clearReason?: boolean;
+  clearUnreachable?: boolean;
 }
 
 /** The coordinator's published status. Immutable; every change replaces it whole. */
@@ -67,6 +80,8 @@ export class ConnectionView implements ConnectionViewFields {
     attempt: 0,
     nextRetryAtMonotonic: null,
     reason: null,
+    restoring: false,
+    unreachableAddress: null,
   });
 
   readonly phase: ConnectionPhase;
@@ -77,6 +92,8 @@ export class ConnectionView implements ConnectionViewFields {
   readonly attempt: number;
   readonly nextRetryAtMonotonic: number | null;
   readonly reason: BlockedReason | null;
+  readonly restoring: boolean;
+  readonly unreachableAddress: string | null;
 
   constructor(fields: ConnectionViewFields) {
     this.phase = fields.phase;
@@ -87,6 +104,8 @@ export class ConnectionView implements ConnectionViewFields {
     this.attempt = fields.attempt;
     this.nextRetryAtMonotonic = fields.nextRetryAtMonotonic;
     this.reason = fields.reason;
+    this.restoring = fields.restoring;
+    this.unreachableAddress = fields.unreachableAddress;
     Object.freeze(this);
   }
 
@@ -103,6 +122,10 @@ export class ConnectionView implements ConnectionViewFields {
         ? null
         : (changes.nextRetryAtMonotonic ?? this.nextRetryAtMonotonic),
       reason: changes.clearReason ? null : (changes.reason ?? this.reason),
+      restoring: changes.restoring ?? this.restoring,
+      unreachableAddress: changes.clearUnreachable
+        ? null
+        : (changes.unreachableAddress ?? this.unreachableAddress),
     });
   }
 }

@@ -493,6 +493,44 @@ describe("races", () => {
     expect(controller.view.failure).toBe("missingBinding");
   });
 
+  it("wakes only the host the connection is trying to reach, never the one bound before", async () => {
+    const world = new World();
+    world.macs.set("m-2", "0A:1B:2C:3D:4E:60");
+    const controller = world.controller("m-1");
+    world.connect(readyView(host({ hostId: "host-1", machineId: "m-1" })));
+    await at(0);
+    const targeting = (h: HostRecord | null) =>
+      world.connect(ConnectionView.initial.copyWith({ phase: "reconnecting", host: h }));
+
+    // A typed address that has not said who it is: nothing to wake, not host-1.
+    targeting(host({ hostId: "manual-pending", machineId: null }));
+    await at(0);
+    expect([controller.hostId, controller.boundMachineId]).toEqual([null, null]);
+    void controller.wake();
+    await at(2000);
+    expect(world.bursts).toEqual([]);
+    expect(controller.view.failure).toBe("missingBinding");
+
+    // The back-off gave up for a while (no host in the view): still the typed address.
+    world.connect(ConnectionView.initial.copyWith({ phase: "discovering" }));
+    await at(0);
+    expect(controller.boundMachineId).toBeNull();
+
+    // Another host picked: its machine, and a host id of its own without a machine id.
+    targeting(host({ hostId: "host-2", machineId: "m-2" }));
+    await at(0);
+    void controller.wake();
+    await at(2000);
+    expect(world.events.find((e) => e.event === "WOL_REQUEST")).toMatchObject({
+      deviceId: "m-2",
+      details: { macAddress: "0A:1B:2C:3D:4E:60" },
+    });
+    await at(30_000);
+    targeting(host({ hostId: "host-3", machineId: null }));
+    await at(0);
+    expect([controller.hostId, controller.boundMachineId]).toEqual(["host-3", null]);
+  });
+
   it("nothing changes or notifies after dispose", async () => {
     const world = new World();
     const controller = world.controller();

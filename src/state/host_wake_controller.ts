@@ -166,7 +166,7 @@ export class HostWakeController extends ChangeNotifier {
     return this._hostId;
   }
 
-  /** The bound machine id: the stored one until a connection reports its own. */
+  /** The machine to wake: the stored one until the connection's target says which it is. */
   get boundMachineId(): string | null {
     return this._boundMachineId;
   }
@@ -472,11 +472,16 @@ export class HostWakeController extends ChangeNotifier {
 
   // -------------------------------------------------------------------------------------------------
 
+  /**
+   * The host to wake is the one the connection is trying to reach, taken whole from its record: a
+   * typed address that has not told who it is leaves nothing to wake, rather than the host bound
+   * before. A view without a host (the coordinator gave up for a while) keeps the last one.
+   */
   private _takeHostFacts(view: ConnectionView): void {
     const host = view.host;
     if (host === null) return;
-    if (nonEmpty(host.machineId)) this._boundMachineId = host.machineId;
-    if (nonEmpty(host.hostId) && !placeholderHostIds.has(host.hostId)) this._hostId = host.hostId;
+    this._boundMachineId = nonEmpty(host.machineId) ? host.machineId : null;
+    this._hostId = nonEmpty(host.hostId) && !placeholderHostIds.has(host.hostId) ? host.hostId : null;
   }
 
   /** In standby: a remote state exists and says so. */
