@@ -116,8 +116,11 @@ export async function openPanel(
     height?: number;
     /** Further preferences of a first start (a binding, a registry), keyed as the panel stores them. */
     preferences?: Record<string, string | number>;
-    /** Runs on the new page before it loads, to watch what it fetches from the very first request. */
-    beforeLoad?: (page: Page) => void;
+    /**
+     * Runs on the new page before it loads, to watch what it fetches from the very first request (or
+     * to serve it: the page loads once this has resolved).
+     */
+    beforeLoad?: (page: Page) => unknown;
   } = {},
 ): Promise<PanelPage> {
   const page = await rig.browser.newPage({
@@ -147,7 +150,7 @@ export async function openPanel(
     [options.language ?? "en", options.preferences ?? {}] as const,
   );
   const console = watchConsole(page);
-  options.beforeLoad?.(page);
+  await options.beforeLoad?.(page);
   await page.goto(rig.demo.url);
   return { page, console };
 }
