@@ -17,6 +17,7 @@ import { extname, join, normalize, sep } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { repoRoot } from "../../e2e/support/netns.ts";
 import { javac, junitJars } from "../../scripts/android/java_tools.ts";
+import { decodeBridgeFrame } from "../../src/platform/bridge/bridge_protocol.ts";
 
 export const appAssetsOrigin = "https://appassets.androidplatform.net";
 export const appAssetsUrl = `${appAssetsOrigin}/`;
@@ -135,6 +136,24 @@ export function lineCore(child: ChildProcessWithoutNullStreams): StdioCore {
   };
 }
 
+/**
+ * Waits for the hello of the session the core starts by itself, so that it cannot reach the page
+ * after the page's own open(); the frame goes nowhere.
+ */
+export function waitForFirstFrame(core: StdioCore, timeoutMs = 30_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      core.onFrame(null);
+      reject(new Error(`the core sent nothing within ${timeoutMs} ms:\n${core.log.join("\n")}`));
+    }, timeoutMs);
+    core.onFrame((frame) => {
+      clearTimeout(timer);
+      core.onFrame(null);
+      resolve(frame);
+    });
+  });
+}
+
 function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
   // Binary frames are long lines: gather chunks and join them once per line.
   let parts: Buffer[] = [];
@@ -158,6 +177,10 @@ export interface TabletPage {
   readonly foreignRequests: string[];
   /** What the page called on its interface, in order ("open", "post", "close"). */
   readonly calls: string[];
+  /** The op of every request the page posted, in order. */
+  readonly ops: string[];
+  /** The name of every event the core sent, in order. */
+  readonly events: string[];
 }
 
 const contentTypes: Record<string, string> = {
@@ -189,6 +212,8 @@ function assetFile(pathname: string): string | null {
 export async function serveAsTablet(page: Page, core: StdioCore): Promise<TabletPage> {
   const foreignRequests: string[] = [];
   const calls: string[] = [];
+  const ops: string[] = [];
+  const events: string[] = [];
   // The page is served over https and opens ws:// to the host on the local network. The WebView
   // allows that (mixed content always allowed); Chromium blocks it by its local-network checks unless
   // the origin holds this permission, and then lets the insecure WebSocket through with a warning.
@@ -250,6 +275,8 @@ export async function serveAsTablet(page: Page, core: StdioCore): Promise<Tablet
     }
   };
   core.onFrame((frame) => {
+    const event = frameHeader(frame)?.event;
+    if (typeof event === "string") events.push(event);
     queue.push(frame);
     void pump();
   });
@@ -258,8 +285,11 @@ export async function serveAsTablet(page: Page, core: StdioCore): Promise<Tablet
   await page.exposeBinding("__courtRemoteNativeCall", (source, op: string, frame: unknown) => {
     if (source.frame !== page.mainFrame()) return;
     calls.push(op);
-    if (op === "post" && typeof frame === "string") core.write(frame);
-    else if (op === "open" || op === "close") core.write(op);
+    if (op === "post" && typeof frame === "string") {
+      const requested = frameHeader(frame)?.op;
+      if (typeof requested === "string") ops.push(requested);
+      core.write(frame);
+    } else if (op === "open" || op === "close") core.write(op);
   });
   await page.addInitScript(() => {
     const call = (op: string, frame?: string) =>
@@ -273,5 +303,16 @@ export async function serveAsTablet(page: Page, core: StdioCore): Promise<Tablet
       close: () => void call("close"),
     });
   });
-  return { foreignRequests, calls };
+  return { foreignRequests, calls, ops, events };
+}
+
+/** The header of an interface frame, or null when it is none. */
+function frameHeader(frame: string): Record<string, unknown> | null {
+  try {
+    if (frame.startsWith("B"))
+      return decodeBridgeFrame(new Uint8Array(Buffer.from(frame.slice(1), "base64"))).header;
+    return decodeBridgeFrame(frame).header;
+  } catch {
+    return null;
+  }
 }

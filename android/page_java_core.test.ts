@@ -1,0 +1,196 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  browserTestsSkipped,
+  connectionStatus,
+  ensurePanelBuilt,
+  launchChromium,
+  saveScreenshot,
+  waitForConnectionPhase,
+} from "../e2e/support/browser.ts";
+import { openPanel, type PanelPage, settleForScreenshot, unexpectedErrors } from "../e2e/support/journey.ts";
+import { LineChild } from "../e2e/support/line_child.ts";
+import { createNetnsPair, type NetnsPair, uniqueNetnsName } from "../e2e/support/netns.ts";
+import { bundleScript } from "../e2e/support/script_bundle.ts";
+import type { SimSummary } from "../e2e/support/wifi_journey.ts";
+import {
+  appAssetsUrl,
+  compileJavaCore,
+  type StdioCore,
+  serveAsTablet,
+  startStdioCore,
+  type TabletPage,
+  waitForFirstFrame,
+} from "./support/tablet_page.ts";
+
+// The tablet's page on the Java core: the built panel served from the in-app origin in Chromium, its
+// CourtRemoteNative interface carried to StdioBridgeHost on the host JVM. Chromium and the core run in
+// the panel's namespace, the simulated host in the host's, joined by one link: discovery, the
+// connection and the magic packets all go through the core's sockets.
+const host = { hostId: "court-7", machineId: "machine-7", macAddress: "02:5E:10:00:00:07" };
+
+describe.skipIf(browserTestsSkipped())("the tablet's page on the Java core", () => {
+  let work: string;
+  let pair: NetnsPair;
+  let sim: LineChild;
+  let core: StdioCore;
+  let browser: Browser;
+  let panel: PanelPage;
+  let tablet: TabletPage;
+  let page: Page;
+
+  const simState = () => sim.request<SimSummary>("state");
+  async function waitForSim(test: (s: SimSummary) => boolean, what: string, timeoutMs = 15_000) {
+    const deadline = Date.now() + timeoutMs;
+    let last = await simState();
+    while (!test(last)) {
+      if (Date.now() > deadline) throw new Error(`host never ${what}: ${JSON.stringify(last)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      last = await simState();
+    }
+    return last;
+  }
+  async function diagnosis(): Promise<string> {
+    const status = await page.evaluate(() => ({ ...document.documentElement.dataset })).catch(String);
+    return [
+      `panel: ${JSON.stringify(status)}`,
+      `interface calls: ${tablet.calls.length}, frames ${JSON.stringify(core.counts)}`,
+      `host: ${JSON.stringify(await simState().catch(String))}`,
+      "core log (last 30 lines):",
+      ...core.log.slice(-30),
+      "page console (last 20 lines):",
+      ...panel.console.lines.slice(-20),
+    ].join("\n");
+  }
+  /** Waits until the panel draws the page instance the host shows, connected. */
+  async function waitForMirror(timeoutMs = 15_000): Promise<void> {
+    const shown = await simState();
+    await page
+      .waitForFunction(
+        ([pageId, instanceId]) => {
+          const element = document.querySelector<HTMLElement>(
+            '[data-testid="dynamic-flow-page"], [data-testid="canvas-page"]',
+          );
+          return (
+            document.documentElement.dataset.connectionPhase === "ready" &&
+            element?.dataset.pageId === pageId &&
+            element.dataset.instanceId === instanceId
+          );
+        },
+        [shown.pageId, shown.pageInstanceId],
+        { timeout: timeoutMs, polling: 100 },
+      )
+      .catch(async (error) => {
+        throw new Error(`${String(error)}\n${await diagnosis()}`);
+      });
+  }
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), "tablet-java-"));
+    await ensurePanelBuilt();
+    const classpath = compileJavaCore(join(work, "classes"));
+    pair = createNetnsPair(uniqueNetnsName("tabj"), "10.213.41");
+    sim = new LineChild(
+      pair.spawn(pair.hostNs, process.execPath, [
+        await bundleScript("e2e/support/sim_process.ts"),
+        JSON.stringify({
+          ...host,
+          deviceName: "Court 7",
+          bindAddress: "0.0.0.0",
+          advertiseAddress: pair.hostAddress,
+          ballIntervalMs: 0,
+        }),
+      ]),
+    );
+    await sim.waitFor("ready", () => true, 30_000);
+    const files = join(work, "files");
+    mkdirSync(files, { recursive: true });
+    core = startStdioCore(pair, pair.panelNs, classpath, ["--mode", "lan", "--file-root", files]);
+    expect(JSON.parse(await waitForFirstFrame(core))).toMatchObject({ event: "hello", mode: "lan" });
+    browser = await launchChromium({ name: pair.panelNs, spawn: () => unreachable(), destroy() {} });
+    panel = await openPanel(
+      { browser, demo: { url: appAssetsUrl } },
+      {
+        beforeLoad: async (p) => {
+          tablet = await serveAsTablet(p, core);
+        },
+      },
+    );
+    page = panel.page;
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    core?.stop();
+    sim?.child.stdin.end();
+    pair?.destroy();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it("is served from the in-app origin as a secure page and greets the core through the interface", async () => {
+    await page.waitForFunction(() => document.documentElement.dataset.nativeSide !== undefined);
+    expect(await page.evaluate(() => [location.origin, isSecureContext])).toEqual([
+      "https://appassets.androidplatform.net",
+      true,
+    ]);
+    expect((await connectionStatus(page)).nativeSide).toBe("lan");
+    expect(tablet.calls[0]).toBe("open");
+  });
+
+  it("finds the host by discovery through the core's UDP, connects and mirrors its screen", async () => {
+    await waitForConnectionPhase(page, "ready", 30_000).catch(async (error) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    const status = await connectionStatus(page);
+    expect(status).toMatchObject({ host: host.hostId, address: `${pair.hostAddress}:8080` });
+    await waitForMirror();
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "tablet-java-ready");
+    const state = await simState();
+    expect(state.sessions.map((s) => s.role)).toContain("controller");
+    // The page itself fetched nothing beyond its origin; the probes and their answers went through
+    // the core's sockets.
+    expect(tablet.foreignRequests).toEqual([]);
+    expect(tablet.ops).toEqual(
+      expect.arrayContaining(["datagram.bind", "datagram.set_broadcast", "datagram.send"]),
+    );
+    expect(tablet.events.filter((e) => e === "datagram" || e === "datagrams").length).toBeGreaterThan(0);
+    expect(state.counters.probesAnswered).toBeGreaterThan(0);
+    expect(unexpectedErrors(panel)).toEqual([]);
+  }, 60_000);
+
+  it("wakes the sleeping host with the core's magic packets and is ready on it again", async () => {
+    await sim.request("power", { state: "sleep" });
+    const card = page.getByTestId("host-startup-card");
+    await card.waitFor({ timeout: 15_000 });
+    await card.getByTestId("startup-title").getByText("System not started").waitFor();
+    expect(await card.getByTestId("startup-mac").textContent()).toBe(`Target MAC: ${host.macAddress}`);
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "tablet-java-asleep");
+    const wakesBefore = (await simState()).counters.wakePackets ?? 0;
+    const opsBefore = tablet.ops.length;
+    await card.getByRole("button", { name: "Start system" }).click();
+    await card.waitFor({ state: "detached", timeout: 40_000 }).catch(async (error) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
+    await waitForConnectionPhase(page, "ready");
+    const woken = await waitForSim((s) => s.power === "active", "became active");
+    expect(woken.counters.wakePackets).toBeGreaterThan(wakesBefore);
+    // The magic packets went to the broadcast address the core read from its interface.
+    expect(tablet.ops.slice(opsBefore)).toEqual(expect.arrayContaining(["wifi.read", "datagram.send"]));
+    expect(woken.commands.filter((c) => c.action === "start_system").map((c) => c.outcome)).toEqual([
+      "completed",
+    ]);
+    await waitForMirror();
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "tablet-java-woken");
+    expect(unexpectedErrors(panel)).toEqual([]);
+  }, 60_000);
+});
+
+function unreachable(): never {
+  throw new Error("Chromium's namespace starts nothing else");
+}
