@@ -516,9 +516,12 @@ describe("races", () => {
     await at(0);
     expect(controller.boundMachineId).toBeNull();
 
-    // Another host picked: its machine, and a host id of its own without a machine id.
+    // Another host picked: its machine, and a host id of its own without a machine id. The failed
+    // wake stays on the card, and the screens hear of the new host to wake all the same.
+    const told = world.phases.length;
     targeting(host({ hostId: "host-2", machineId: "m-2" }));
     await at(0);
+    expect(world.phases.slice(told)).toEqual(["failed missingBinding"]);
     void controller.wake();
     await at(2000);
     expect(world.events.find((e) => e.event === "WOL_REQUEST")).toMatchObject({

@@ -315,6 +315,8 @@ export class HostWakeController extends ChangeNotifier {
       return;
     }
     if (this._view.phase === "ready") this._setView("idle", null, false);
+    // Otherwise the view stays; the screens are still told when the host to wake changed.
+    else this._setView(this._view.phase, this._view.failure, this._view.hostStandby);
   }
 
   private _onHosts(hosts: readonly HostRecord[]): void {

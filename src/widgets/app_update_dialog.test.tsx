@@ -10,7 +10,7 @@ import { fakeSha256 } from "../platform/fake/fake_platform.ts";
 import { FakeUpdateBridge } from "../platform/fake/fake_update_bridge.ts";
 import { MissingPluginException, PlatformException } from "../platform/ports.ts";
 import { AppUpdateException, TransferTimeoutException } from "../services/app_update_service.ts";
-import { AppUpdateDialog, updateErrorCode } from "./app_update_dialog.tsx";
+import { AppUpdateDialog, formatProgressPercent, updateErrorCode } from "./app_update_dialog.tsx";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 const origin = "https://hub.test:8443";
@@ -52,8 +52,16 @@ interface Gate {
 
 /** Opens the dialog over a real update service with a scripted bridge, HTTPS and file storage. */
 async function open(
-  options: { gate?: Partial<Gate>; environment?: boolean; manifest?: string; getAppInfo?: unknown } = {},
+  options: {
+    gate?: Partial<Gate>;
+    environment?: boolean;
+    manifest?: string;
+    getAppInfo?: unknown;
+    /** The package offered, when not the default one. */
+    pkg?: Uint8Array;
+  } = {},
 ) {
+  const pkg = options.pkg ?? packageBytes;
   const bridge = new FakeUpdateBridge();
   bridge.answers.getAppInfo = options.getAppInfo ?? appInfo;
   bridge.answers.openInstaller = "installer_opened";
@@ -62,8 +70,9 @@ async function open(
   const gate: Gate = { canInstall: true, hostStateUnknown: false, ...options.gate };
   let download: FakeHttpsExchange | null = null;
   http.onSend = (exchange) => {
-    if (exchange.url.includes("/catalogs/")) exchange.respondWith(options.manifest ?? manifestText());
-    else download = exchange.respond(200, { "content-length": String(packageBytes.length) });
+    const manifest = options.manifest ?? manifestText({ sha256: fakeSha256.hex(pkg), sizeBytes: pkg.length });
+    if (exchange.url.includes("/catalogs/")) exchange.respondWith(manifest);
+    else download = exchange.respond(200, { "content-length": String(pkg.length) });
   };
   let closed = 0;
   const environment =
@@ -230,6 +239,39 @@ describe("downloading", () => {
     expect(text("update-install-hint")).toBe(en.updateInstallHint);
     expect(buttons()).toEqual(["Close", "Check for updates", "Download update", "Install update (primary)"]);
     expect(await session.files.exists(`${dir}/update.apk`)).toBe(true);
+  });
+
+  it("draws the bar where its percentage says, without gliding behind it", async () => {
+    const pkg = new Uint8Array(1000);
+    const session = await open({ pkg });
+    await press("Check for updates");
+    await press("Download update");
+    const shown: string[] = [];
+    let received = 0;
+    for (const upTo of [1, 570, 996]) {
+      session.download.push(pkg.subarray(received, upTo));
+      received = upTo;
+      await settle();
+      const root = screen.getByTestId("update-progress-bar");
+      const bar = root.querySelector<HTMLElement>(".MuiLinearProgress-bar")!;
+      expect(getComputedStyle(bar).transition).toBe("none");
+      // The filled part ends 100 % along, less the bar's leftward shift (the toolkit's float sums).
+      const shift = Number(/translateX\((-?[\d.]+)%\)/.exec(bar.style.transform)?.[1]);
+      const drawn = Math.round((100 + shift) * 1000) / 1000;
+      shown.push(`${text("update-percent")} ${root.getAttribute("aria-valuenow")} ${drawn}`);
+    }
+    expect(shown).toEqual(["0% 0 0", "57% 57 57", "100% 100 100"]);
+  });
+
+  it.each([
+    [0.57, "57%"],
+    [0.996, "100%"],
+    // More bytes than the size announced (refused once complete), or no size at all.
+    [1.4, "100%"],
+    [-0.2, "0%"],
+    [Number.NaN, "0%"],
+  ])("writes progress %d as %s, within the bar's 0 to 100", (progress, shown) => {
+    expect(formatProgressPercent(progress)).toBe(shown);
   });
 
   it("aborts the download when the dialog is closed and leaves no partial file", async () => {

@@ -102,9 +102,15 @@ export function formatPackageSize(bytes: number): string {
   return `${(bytes / 1_048_576).toFixed(1)} MB`;
 }
 
+/** Download progress (0…1) as a whole percentage from 0 to 100: what the bar and its text both show. */
+export function progressPercent(progress: number): number {
+  if (!Number.isFinite(progress)) return 0;
+  return Math.round(Math.min(1, Math.max(0, progress)) * 100);
+}
+
 /** Download progress (0…1) as a whole percentage: "57%". */
 export function formatProgressPercent(progress: number): string {
-  return `${(progress * 100).toFixed(0)}%`;
+  return `${progressPercent(progress)}%`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -463,9 +469,12 @@ export function AppUpdateDialog({ canInstall, hostStateUnknown, onClose }: AppUp
                 {busy === "downloading" ? (
                   <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
                     <LinearProgress
+                      data-testid="update-progress-bar"
                       variant="determinate"
-                      value={Math.min(100, Math.max(0, state.progress * 100))}
-                      sx={{ flex: "1 1 auto" }}
+                      value={progressPercent(state.progress)}
+                      // The toolkit's bar glides to each new value: behind a fast download it trailed
+                      // the percentage beside it by half the track. It stands where the text says.
+                      sx={{ flex: "1 1 auto", "& .MuiLinearProgress-bar": { transition: "none" } }}
                     />
                     <Typography
                       data-testid="update-percent"

@@ -123,3 +123,34 @@ describe("situations", () => {
     expect(screen.queryByTestId("startup-icon-power")).toBeNull();
   });
 });
+
+describe("a lost link being restored", () => {
+  it.each([
+    ["a host with a known MAC", view("idle"), true],
+    ["a host in standby", view("idle", null, true), false],
+    ["after a failed start", view("failed", "startCommandFailed", true), true],
+  ])("over %s: says so with progress, and offers no start and no MAC", (_name, wake, hasMac) => {
+    const card = show({ view: wake, hasMac, macAddress: "0A:1B:2C:3D:4E:5F", restoringLink: true });
+    expect(card).toMatchObject({
+      title: "Restoring the connection…",
+      detail: null,
+      mac: null,
+      progress: true,
+      button: null,
+    });
+    expect(screen.queryByTestId("startup-icon-restoring")).not.toBeNull();
+  });
+
+  it("leaves a wake under way its own card", () => {
+    const card = show({ view: view("waitingForHost"), hasMac: true, restoringLink: true });
+    expect(card.title).toBe("Waiting for Orvo host…");
+  });
+});
+
+it("a typed address that cannot be reached says so in place of the binding hint; a wake failure still wins", () => {
+  expect(show({ unreachableAddress: "10.0.0.9:8080" }).detail).toBe(en.hostUnreachable("10.0.0.9:8080"));
+  cleanup();
+  expect(show({ view: view("failed", "noWifi"), unreachableAddress: "10.0.0.9:8080" }).detail).toBe(
+    en.padNotConnectedWifi,
+  );
+});

@@ -1,10 +1,11 @@
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import PowerSettingsNewRounded from "@mui/icons-material/PowerSettingsNewRounded";
+import SyncRounded from "@mui/icons-material/SyncRounded";
 import Box from "@mui/material/Box";
 import { keyframes, lighten } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import type { AppFixedMessageKey } from "../l10n/app_localizations.ts";
+import type { AppFixedMessageKey, AppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import {
   isActiveWakePhase,
@@ -27,6 +28,10 @@ export interface HostStartupCardProps {
   macAddress: string | null;
   /** The registry has a record for the bound host, but without a MAC address. */
   macUnavailable: boolean;
+  /** A ready session was just lost and is being restored (the connection view's `restoring`). */
+  restoringLink?: boolean;
+  /** "address:port" of a typed host that cannot be reached (the connection view's `unreachableAddress`). */
+  unreachableAddress?: string | null;
 }
 
 const titleKeys: Readonly<Record<Exclude<WakePhase, "idle">, AppFixedMessageKey>> = {
@@ -48,10 +53,34 @@ const failureKeys: Readonly<Record<WakeFailure, AppFixedMessageKey>> = {
   timeout: "orvoHostNotDetected",
 };
 
+/**
+ * While a lost session is being restored the card says so and nothing else: no start button, no MAC
+ * address, for the installation is not down. A wake under way keeps its own card.
+ */
+export function showsRestoringLink(props: Pick<HostStartupCardProps, "view" | "restoringLink">): boolean {
+  return props.restoringLink === true && !isActiveWakePhase(props.view.phase);
+}
+
 /** The message key of the card's title. */
-export function hostStartupTitleKey(view: WakeView): AppFixedMessageKey {
+export function hostStartupTitleKey(view: WakeView, restoringLink = false): AppFixedMessageKey {
+  if (showsRestoringLink({ view, restoringLink })) return "restoringConnection";
   if (view.phase === "idle") return view.hostStandby ? "systemStandby" : "systemNotStarted";
   return titleKeys[view.phase];
+}
+
+/** The line under the title, or null when there is none. */
+export function hostStartupDetail(
+  l10n: AppLocalizations,
+  props: Pick<
+    HostStartupCardProps,
+    "view" | "hasMac" | "connected" | "macUnavailable" | "restoringLink" | "unreachableAddress"
+  >,
+): string | null {
+  if (showsRestoringLink(props)) return null;
+  if (props.view.failure === null && props.unreachableAddress)
+    return l10n.hostUnreachable(props.unreachableAddress);
+  const key = hostStartupDetailKey(props);
+  return key === null ? null : l10n[key];
 }
 
 /** The message key of the line under the title, or null when there is none. */
@@ -67,9 +96,10 @@ export function hostStartupDetailKey(
 
 /** The start button shows when there is something to wake or restore and nothing is under way. */
 export function showsStartButton(
-  props: Pick<HostStartupCardProps, "view" | "hasMac" | "connected">,
+  props: Pick<HostStartupCardProps, "view" | "hasMac" | "connected" | "restoringLink">,
 ): boolean {
   const { view, hasMac, connected } = props;
+  if (showsRestoringLink(props)) return false;
   return (hasMac || connected) && (view.phase === "idle" || view.phase === "failed");
 }
 
@@ -82,12 +112,14 @@ export function HostStartupCard(props: HostStartupCardProps) {
   const { view, onStart, macAddress } = props;
   const l10n = useAppLocalizations();
   if (l10n === null) throw new Error("HostStartupCard needs an AppLocalizationsScope above it");
-  const failed = view.phase === "failed";
-  const detailKey = hostStartupDetailKey(props);
+  const restoring = showsRestoringLink(props);
+  const failed = view.phase === "failed" && !restoring;
+  const detail = hostStartupDetail(l10n, props);
   return (
     <Box
       data-testid="host-startup-card"
       data-phase={view.phase}
+      data-restoring={restoring ? "true" : "false"}
       sx={{
         width: "100%",
         height: "100%",
@@ -117,7 +149,9 @@ export function HostStartupCard(props: HostStartupCardProps) {
           boxShadow: "0 18px 42px rgba(16, 40, 60, 0.1)",
         }}
       >
-        {failed ? (
+        {restoring ? (
+          <SyncRounded data-testid="startup-icon-restoring" sx={{ fontSize: 48, color: css(0xff16a37a) }} />
+        ) : failed ? (
           <ErrorOutlineRounded
             data-testid="startup-icon-failed"
             sx={{ fontSize: 48, color: css(0xffe14d4d) }}
@@ -129,14 +163,14 @@ export function HostStartupCard(props: HostStartupCardProps) {
           />
         )}
         <Typography data-testid="startup-title" variant="h5" component="h2" sx={{ fontWeight: 800 }}>
-          {l10n[hostStartupTitleKey(view)]}
+          {l10n[hostStartupTitleKey(view, restoring)]}
         </Typography>
-        {detailKey !== null && (
+        {detail !== null && (
           <Typography data-testid="startup-detail" variant="body2">
-            {l10n[detailKey]}
+            {detail}
           </Typography>
         )}
-        {macAddress !== null && macAddress !== "" && (
+        {!restoring && macAddress !== null && macAddress !== "" && (
           <Typography
             data-testid="startup-mac"
             variant="body2"
@@ -145,7 +179,7 @@ export function HostStartupCard(props: HostStartupCardProps) {
             {l10n.targetHostMac(macAddress)}
           </Typography>
         )}
-        {isActiveWakePhase(view.phase) && <IndeterminateBar />}
+        {(restoring || isActiveWakePhase(view.phase)) && <IndeterminateBar />}
         {showsStartButton(props) && (
           <AppActionButton
             label={failed ? l10n.retry : l10n.startSystem}

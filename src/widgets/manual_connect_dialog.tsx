@@ -8,10 +8,17 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import { validHostAddress } from "../models/ipv4_address.ts";
 
 export interface ManualChoice {
   readonly address: string;
   readonly port: number;
+}
+
+/** The address rule: the message that refuses `text`, or null when it may be connected to. */
+export function hostAddressError(l10n: AppLocalizations, text: string): string | null {
+  if (text.trim() === "") return l10n.ipRequired;
+  return validHostAddress(text) === null ? l10n.invalidHostAddress : null;
 }
 
 /** The port rule: a whole number from 1 to 65535 once trimmed; null otherwise. */
@@ -43,7 +50,7 @@ export function ManualConnectDialog({
     const trimmed = address.trim();
     const parsedPort = parseTcpPort(port);
     const next = {
-      address: trimmed === "" ? l10n.ipRequired : null,
+      address: hostAddressError(l10n, address),
       port: parsedPort === null ? l10n.invalidTcpPort : null,
     };
     setErrors(next);
@@ -78,8 +85,8 @@ export function ManualConnectDialog({
                 "data-testid": "manual-address",
                 autoCapitalize: "off",
                 spellCheck: false,
-                // Digits and dots: the keyboard of numbers with a decimal point.
-                inputMode: "decimal",
+                // An address or a host name: digits, letters and dots.
+                inputMode: "url",
               },
             }}
           />

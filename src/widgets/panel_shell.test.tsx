@@ -26,12 +26,20 @@ vi.mock("./machine_param_panel.tsx", () => ({
 }));
 vi.mock("./host_startup_card.tsx", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./host_startup_card.tsx")>()),
-  HostStartupCard: (props: { macAddress: string | null; macUnavailable: boolean; connected: boolean }) => (
+  HostStartupCard: (props: {
+    macAddress: string | null;
+    macUnavailable: boolean;
+    connected: boolean;
+    restoringLink?: boolean;
+    unreachableAddress?: string | null;
+  }) => (
     <div
       data-testid="host-startup-card"
       data-mac={props.macAddress ?? ""}
       data-mac-unavailable={String(props.macUnavailable)}
       data-connected={String(props.connected)}
+      data-restoring={String(props.restoringLink ?? false)}
+      data-unreachable={props.unreachableAddress ?? "none"}
     />
   ),
 }));
@@ -75,13 +83,13 @@ function setScreenWidth(width: number): void {
   window.dispatchEvent(new Event("resize"));
 }
 
-async function renderShell(phase: ConnectionPhase = "ready") {
+async function renderShell(phase: ConnectionPhase = "ready", l10n = en) {
   await panel.scope.languageModel.loaded;
   panel.connection.update(connectionView(phase));
   panel.uiStore.view = { ...initialUiView, compatibility: "matched", interactive: phase === "ready" };
   const result = render(
     <RemotePanelScopeProvider scope={panel.scope}>
-      <AppLocalizationsScope l10n={en}>
+      <AppLocalizationsScope l10n={l10n}>
         <PanelShell />
       </AppLocalizationsScope>
     </RemotePanelScopeProvider>,
@@ -160,6 +168,32 @@ describe("status bar", () => {
     expect(screen.getByTestId("status-subtitle").textContent).toBe("Searching · 2 found");
   });
 
+  it("names a typed or restored host that has not named itself in the user's language", async () => {
+    const fr = lookupAppLocalizations({ languageCode: "fr" });
+    const ru = lookupAppLocalizations({ languageCode: "ru" });
+    await renderShell("discovering", fr);
+    const typed = hostRecord({
+      hostId: "manual-pending",
+      machineId: null,
+      address: "10.0.0.5",
+      deviceName: "Manual 10.0.0.5",
+    });
+    act(() => panel.connection.update(connectionView("reconnecting", typed)));
+    expect(screen.getByTestId("status-title").querySelector("p")?.textContent).toBe(
+      fr.manualHostName("10.0.0.5"),
+    );
+    cleanup();
+    await renderShell("discovering", ru);
+    const restored = hostRecord({ address: "10.0.0.6", deviceName: "Last host 10.0.0.6" });
+    act(() => panel.connection.update(connectionView("connecting", restored)));
+    expect(screen.getByTestId("status-title").querySelector("p")?.textContent).toBe(
+      ru.lastHostName("10.0.0.6"),
+    );
+    // A host's own name is shown as it gave it.
+    act(() => panel.connection.update(connectionView("ready", hostRecord({ deviceName: "Manual court" }))));
+    expect(screen.getByText("Manual court")).toBeTruthy();
+  });
+
   it("switches the language from its menu", async () => {
     await renderShell("ready");
     fireEvent.click(screen.getByTestId("language-button"));
@@ -234,6 +268,25 @@ describe("start-up card", () => {
       else expect(phaseText).toBe(phase === "ready" ? "Connected" : "Searching");
     },
   );
+
+  it("tells the card of a lost session being restored and of a typed host that cannot be reached", async () => {
+    panel.wake.set({ hostStandby: true });
+    await renderShell("ready");
+    expect(screen.getByTestId("status-phase").textContent).toBe("System standby");
+    const lost = connectionView("reconnecting").copyWith({ restoring: true });
+    act(() => panel.connection.update(lost));
+    const card = () => screen.getByTestId("host-startup-card").dataset;
+    expect(card()).toMatchObject({ restoring: "true", unreachable: "none" });
+    // The bar says what the card says: the link, not a host in standby.
+    expect(screen.getByTestId("status-phase").textContent).toBe("Reconnecting");
+    // Each alone is news to the shell: the hand-over changes nothing else of the view.
+    const handedOver = lost.copyWith({ restoring: false });
+    act(() => panel.connection.update(handedOver));
+    expect(card()).toMatchObject({ restoring: "false", unreachable: "none" });
+    act(() => panel.connection.update(handedOver.copyWith({ unreachableAddress: "10.0.0.9:8080" })));
+    expect(card()).toMatchObject({ restoring: "false", unreachable: "10.0.0.9:8080" });
+    expect(screen.getByTestId("status-phase").textContent).toBe("System standby");
+  });
 
   it("without a wake controller, shows only while not ready", async () => {
     panel = fakePanel({ withWake: false });
@@ -440,6 +493,9 @@ describe("manual connection", () => {
     { address: "10.0.0.7", port: "80a", error: "Port must be 1-65535" },
     { address: "10.0.0.7", port: "", error: "Port must be 1-65535" },
     { address: "   ", port: "8080", error: "Enter the Unity host IP address" },
+    { address: "999.1.1.1", port: "8080", error: en.invalidHostAddress },
+    { address: "host name with spaces", port: "8080", error: en.invalidHostAddress },
+    { address: "a".repeat(300), port: "8080", error: en.invalidHostAddress },
   ])("refuses $address:$port with $error", async ({ address, port, error }) => {
     const fields = await openManual();
     fireEvent.change(fields.address, { target: { value: address } });
@@ -452,12 +508,24 @@ describe("manual connection", () => {
     expect(screen.getByText("Connect Unity Host")).toBeTruthy();
   });
 
-  it("trims what it submits", async () => {
+  it.each([
+    ["  10.0.0.7 ", " 8081 ", "manual 10.0.0.7:8081"],
+    [" court-pc.local ", "8080", "manual court-pc.local:8080"],
+  ])("trims what it submits: %j %j", async (address, port, action) => {
     const fields = await openManual();
-    fireEvent.change(fields.address, { target: { value: "  10.0.0.7 " } });
-    fireEvent.change(fields.port, { target: { value: " 8081 " } });
+    fireEvent.change(fields.address, { target: { value: address } });
+    fireEvent.change(fields.port, { target: { value: port } });
     fireEvent.click(screen.getByRole("button", { name: "Connect" }));
-    await vi.waitFor(() => expect(panel.actions).toEqual(["manual 10.0.0.7:8081"]));
+    await vi.waitFor(() => expect(panel.actions).toEqual([action]));
+  });
+
+  it("refuses an address in the user's language", async () => {
+    const ru = lookupAppLocalizations({ languageCode: "ru" });
+    await renderShell("discovering", ru);
+    fireEvent.click(screen.getByRole("button", { name: ru.manualConnect }));
+    fireEvent.change(screen.getByTestId("manual-address"), { target: { value: "999.1.1.1" } });
+    fireEvent.click(screen.getByRole("button", { name: ru.connect }));
+    expect(screen.getByText(ru.invalidHostAddress)).toBeTruthy();
   });
 
   it("cancel connects nowhere", async () => {

@@ -24,7 +24,7 @@ import { sameUiView } from "../state/ui_view_equality.ts";
 import { AppCircuitBackground, LightSurface } from "./app_visual.tsx";
 import { ConnectionGuard } from "./connection_guard.tsx";
 import { HostPickerSheet } from "./host_picker_sheet.tsx";
-import { HostStartupCard, hostStartupTitleKey } from "./host_startup_card.tsx";
+import { HostStartupCard, hostStartupTitleKey, showsRestoringLink } from "./host_startup_card.tsx";
 import { MachineParamPanel } from "./machine_param_panel.tsx";
 import { type ManualChoice, ManualConnectDialog } from "./manual_connect_dialog.tsx";
 import { RemoteUiRegion, type RemoteUiRegionProps } from "./remote_ui_region.tsx";
@@ -108,6 +108,8 @@ const shownConnection = ({ view }: ConnectionViewNotifier): readonly unknown[] =
   view.attempt,
   view.nextRetryAtMonotonic,
   view.reason,
+  view.restoring,
+  view.unreachableAddress,
 ];
 
 const shownWake = (wake: PanelWakeController): readonly unknown[] => [
@@ -309,6 +311,15 @@ export function PanelShell(): ReactNode {
   const record = registry === null ? null : registry.recordMatching(hostId, machineId);
   const macAddress = record?.macAddress || null;
 
+  // What the card shows of the host's own state, when it is not only the link that is being restored.
+  const restoringLink = notReady && view.restoring;
+  const hostState =
+    wake !== null &&
+    !showsRestoringLink({ view: wakeView, restoringLink }) &&
+    (wakeView.hostStandby || isActiveWakePhase(wakeView.phase))
+      ? l10n[hostStartupTitleKey(wakeView)]
+      : null;
+
   const hosts = hostNotifier.hosts;
   const margin = (side: "top" | "right" | "bottom" | "left") =>
     `calc(env(safe-area-inset-${side}, 0px) + ${shellMargin}px)`;
@@ -341,11 +352,7 @@ export function PanelShell(): ReactNode {
           }
           onRescan={hostNotifier.onRescan}
           onUpdate={() => void openUpdateDialog()}
-          hostState={
-            wake !== null && (wakeView.hostStandby || isActiveWakePhase(wakeView.phase))
-              ? l10n[hostStartupTitleKey(wakeView)]
-              : null
-          }
+          hostState={hostState}
         />
         <WorkingArea
           regionGuard={
@@ -398,6 +405,8 @@ export function PanelShell(): ReactNode {
                 }}
                 macAddress={macAddress}
                 macUnavailable={record !== null && !record.macAddress}
+                restoringLink={restoringLink}
+                unreachableAddress={notReady ? view.unreachableAddress : null}
               />
             </LightSurface>
           </Box>

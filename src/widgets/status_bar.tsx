@@ -17,6 +17,7 @@ import { Fragment, type ReactNode, useState, useSyncExternalStore } from "react"
 import { usePanelScope } from "../app/panel_scope.tsx";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import type { HostRecord } from "../models/host_record.ts";
+import { manualHostDeviceName, restoredHostDeviceName } from "../services/connection_coordinator.ts";
 import type { ConnectionPhase, ConnectionView } from "../services/connection_view.ts";
 import { AppLanguage } from "../state/language_state_model.ts";
 import type { VoidListener } from "../support/change_notifier.ts";
@@ -57,6 +58,13 @@ export function connectionPhaseLabel(l10n: AppLocalizations, phase: ConnectionPh
     case "disposed":
       return l10n.connectionStopped;
   }
+}
+
+/** The host's name in the header; the names the panel gives a host that has not named itself, translated. */
+export function hostTitle(l10n: AppLocalizations, host: HostRecord): string {
+  if (host.deviceName === manualHostDeviceName(host.address)) return l10n.manualHostName(host.address);
+  if (host.deviceName === restoredHostDeviceName(host.address)) return l10n.lastHostName(host.address);
+  return host.deviceName;
 }
 
 function subscribeResize(listener: VoidListener): () => void {
@@ -112,7 +120,7 @@ export function StatusBar(props: StatusBarProps): ReactNode {
   const danger = dark ? cssColor(scheme.error) : "#b85a5a";
 
   const host = view.host;
-  const title = host?.deviceName ?? l10n.notConnected;
+  const title = host === null ? l10n.notConnected : hostTitle(l10n, host);
   const subtitle = {
     before:
       host === null ? "" : `${host.machineId ? `${host.machineId} · ` : ""}${host.address}:${host.wsPort} · `,
