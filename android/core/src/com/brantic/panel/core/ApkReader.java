@@ -377,7 +377,8 @@ public final class ApkReader {
 
     // --- the binary manifest ---
 
-    private static final class ManifestFacts {
+    /** What the manifest element says; package-private for the parser's own tests. */
+    static final class ManifestFacts {
         String packageName;
         long versionCode;
         String versionName;
