@@ -9,6 +9,7 @@ import {
   installAdvice,
   missingPackages,
   pointedAt,
+  type SystemPackage,
   skipNotice,
   skipRequested,
   skipVariable,
@@ -30,21 +31,35 @@ function debianInstalled(name: string): boolean {
   }
 }
 
+/** Each wanted group's missing packages, once each. */
+function missingFor(groups: readonly TestGroup[]): SystemPackage[] {
+  const missing = new Map<string, SystemPackage>();
+  for (const group of groups) for (const p of missingPackages(group)) missing.set(p.name, p);
+  return [...missing.values()];
+}
+
+/** How to skip the tests that need `missing`: skipping the namespace tests skips the browser tests too. */
+function skipHintFor(missing: readonly SystemPackage[]): string {
+  const groups = new Set<TestGroup>(missing.map((p) => p.group));
+  if (groups.has("netns")) groups.delete("browser");
+  return `, or skip their tests with ${skipVariable}=${[...groups].join(",")}`;
+}
+
 function main(): void {
   const wanted = TestGroups.filter((g) => !skipRequested(g));
   const notice = skipNotice();
   if (notice !== null) console.log(`npm test: tests ${notice}`);
   if (wanted.length === 0) return;
-  const broadest: TestGroup = wanted.includes("browser") ? "browser" : "netns";
-  const skipHint = `, or skip their tests with ${skipVariable}=${broadest}`;
   const root = process.getuid?.() === 0;
 
-  let missing = missingPackages(broadest);
+  let missing = missingFor(wanted);
   // Installed, yet not found: installing again would not help (and could upgrade what others use).
   const hidden = missing.filter((p) => !pointedAt(p) && debianInstalled(p.name));
   if (hidden.length > 0) {
     const names = hidden.map((p) => p.name).join(" ");
-    stop(`${names} is installed but not on PATH: add its folder to PATH (or set CHROMIUM_PATH)${skipHint}`);
+    stop(
+      `${names} is installed but not found: add its folder to PATH (or set CHROMIUM_PATH)${skipHintFor(hidden)}`,
+    );
   }
   const installable = missing.filter((p) => !pointedAt(p));
   if (installable.length > 0 && root) {
@@ -59,14 +74,16 @@ function main(): void {
     } catch {
       // Said below, with what is still missing.
     }
-    missing = missingPackages(broadest);
+    missing = missingFor(wanted);
   }
-  if (missing.length > 0) stop(`${installAdvice(missing)}${root ? "" : " (as root)"}${skipHint}`);
-  if (!root) stop(`the namespace and browser tests need root (network namespaces): run as root${skipHint}`);
+  if (missing.length > 0) stop(`${installAdvice(missing)}${root ? "" : " (as root)"}${skipHintFor(missing)}`);
+  if (!wanted.includes("netns")) return;
+  const netnsHint = `, or skip their tests with ${skipVariable}=netns`;
+  if (!root) stop(`the namespace and browser tests need root (network namespaces): run as root${netnsHint}`);
   try {
     execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
   } catch {
-    stop(`\`ip netns list\` fails, so no network namespace can be made here${skipHint}`);
+    stop(`\`ip netns list\` fails, so no network namespace can be made here${netnsHint}`);
   }
 }
 

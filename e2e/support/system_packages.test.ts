@@ -9,18 +9,21 @@ import {
 
 describe("skipping groups of tests only on request", () => {
   it.each([
-    { value: undefined, netns: false, browser: false },
-    { value: "browser", netns: false, browser: true },
+    { value: undefined, netns: false, browser: false, android: false },
+    { value: "browser", netns: false, browser: true, android: false },
     // Browser tests run inside a namespace: skipping namespaces skips them too.
-    { value: "netns", netns: true, browser: true },
-    { value: " browser, netns ", netns: true, browser: true },
-  ])("PANEL_TEST_SKIP=$value", ({ value, netns, browser }) => {
+    { value: "netns", netns: true, browser: true, android: false },
+    { value: " browser, netns ", netns: true, browser: true, android: false },
+    // The Android package needs no namespace, and skipping it skips nothing else.
+    { value: "android", netns: false, browser: false, android: true },
+  ])("PANEL_TEST_SKIP=$value", ({ value, netns, browser, android }) => {
     const env = { PANEL_TEST_SKIP: value };
-    expect({ netns: skipRequested("netns", env), browser: skipRequested("browser", env) }).toEqual({
-      netns,
-      browser,
-    });
-    expect(skipNotice(env) !== null).toBe(netns || browser);
+    expect({
+      netns: skipRequested("netns", env),
+      browser: skipRequested("browser", env),
+      android: skipRequested("android", env),
+    }).toEqual({ netns, browser, android });
+    expect(skipNotice(env) !== null).toBe(netns || browser || android);
   });
 
   it("refuses a name that is no group rather than running everything", () => {

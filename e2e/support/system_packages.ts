@@ -3,15 +3,16 @@
  * when it runs as root (scripts/ensure_system.ts), and the namespace and browser tests ask the same
  * list whether they can run. A package added here is installed and checked from then on.
  *
- * The two groups of tests can be skipped only by name: PANEL_TEST_SKIP=browser skips the browser
- * tests, PANEL_TEST_SKIP=netns every test that needs a network namespace (the browser tests too,
- * since they run inside one). Without that, a missing prerequisite fails the run instead of thinning it.
+ * The groups of tests can be skipped only by name: PANEL_TEST_SKIP=browser skips the browser tests,
+ * PANEL_TEST_SKIP=netns every test that needs a network namespace (the browser tests too, since they
+ * run inside one), PANEL_TEST_SKIP=android the tests that build and check the Android package. Without
+ * that, a missing prerequisite fails the run instead of thinning it.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-export type TestGroup = "netns" | "browser";
-export const TestGroups: readonly TestGroup[] = ["netns", "browser"];
+export type TestGroup = "netns" | "browser" | "android";
+export const TestGroups: readonly TestGroup[] = ["netns", "browser", "android"];
 
 /** The variable that names the groups to skip, separated by commas or spaces. */
 export const skipVariable = "PANEL_TEST_SKIP";
@@ -19,12 +20,14 @@ export const skipVariable = "PANEL_TEST_SKIP";
 const groupTexts: Record<TestGroup, string> = {
   netns: "the tests in network namespaces (real UDP, the browser tests too)",
   browser: "the browser tests (Chromium against the demo)",
+  android: "the Android package tests (the APK built with Debian's tools and checked)",
 };
 
 /** The groups whose tests cannot run without a group's own: browser tests run inside a namespace. */
 const groupNeeds: Record<TestGroup, readonly TestGroup[]> = {
   netns: ["netns"],
   browser: ["netns", "browser"],
+  android: ["android"],
 };
 
 export interface SystemPackage {
@@ -54,6 +57,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 const onPath = (command: string) => (env: NodeJS.ProcessEnv) => commandPath(command, env);
+const fileAt = (path: string) => () => (existsSync(path) ? path : null);
+
+/** The platform's resources that aapt links the package against. */
+export const frameworkResApk = "/usr/share/android-framework-res/framework-res.apk";
 
 export const systemPackages: readonly SystemPackage[] = [
   // ip netns: every namespace the tests make.
@@ -64,6 +71,15 @@ export const systemPackages: readonly SystemPackage[] = [
   { name: "vde-switch", group: "netns", locate: onPath("vde_switch") },
   { name: "vde-wirefilter", group: "netns", locate: onPath("wirefilter") },
   { name: "chromium", group: "browser", locate: findChromium, pathVariable: "CHROMIUM_PATH" },
+  // The Android package (npm run apk) and its checks; the dexer comes from scripts/android/java_tools.ts.
+  { name: "default-jdk-headless", group: "android", locate: onPath("javac") },
+  { name: "aapt", group: "android", locate: onPath("aapt") },
+  { name: "zipalign", group: "android", locate: onPath("zipalign") },
+  { name: "apksigner", group: "android", locate: onPath("apksigner") },
+  { name: "dexdump", group: "android", locate: onPath("dexdump") },
+  { name: "android-framework-res", group: "android", locate: fileAt(frameworkResApk) },
+  { name: "junit4", group: "android", locate: fileAt("/usr/share/java/junit4.jar") },
+  { name: "libguava-java", group: "android", locate: fileAt("/usr/share/java/guava.jar") },
 ];
 
 /** The groups named in PANEL_TEST_SKIP; throws on a name that is no group. */
