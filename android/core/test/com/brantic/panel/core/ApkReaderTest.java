@@ -243,6 +243,21 @@ public class ApkReaderTest {
                     return b;
                 }
             },
+            new Damage("a second directory record for the manifest") {
+                byte[] apply(byte[] b) {
+                    int record = UpdateFixtures.manifestRecord(b);
+                    int length = 46 + UpdateFixtures.u16(b, record + 28) + UpdateFixtures.u16(b, record + 30)
+                            + UpdateFixtures.u16(b, record + 32);
+                    byte[] longer = new byte[b.length + length];
+                    System.arraycopy(b, 0, longer, 0, record + length);
+                    System.arraycopy(b, record, longer, record + length, b.length - record);
+                    int end = longer.length - 22;
+                    UpdateFixtures.put16(longer, end + 8, UpdateFixtures.u16(longer, end + 8) + 1);
+                    UpdateFixtures.put16(longer, end + 10, UpdateFixtures.u16(longer, end + 10) + 1);
+                    UpdateFixtures.put32(longer, end + 12, UpdateFixtures.s32(longer, end + 12) + length);
+                    return longer;
+                }
+            },
             new Damage("the manifest's name") {
                 byte[] apply(byte[] b) {
                     b[UpdateFixtures.manifestRecord(b) + 46] = 'a';
@@ -345,6 +360,10 @@ public class ApkReaderTest {
         ApkReader.ManifestFacts facts = ApkReader.parseManifest(xml.build());
         assertEquals("typed.only", facts.packageName);
         assertNull(facts.versionName);
+        // Where both are given, the raw text counts, as the platform's parser reads it.
+        Axml both = new Axml(true);
+        both.attribute(-1, both.string("package"), both.string("raw.name"), 0x03, both.string("typed.name"));
+        assertEquals("raw.name", ApkReader.parseManifest(both.build()).packageName);
     }
 
     @Test

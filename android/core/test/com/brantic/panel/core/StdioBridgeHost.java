@@ -26,7 +26,7 @@ import javax.net.ssl.TrustManagerFactory;
  *
  * <pre>
  *   java -cp CLASSES com.brantic.panel.core.StdioBridgeHost [--mode lan|demo] [--file-root DIR]
- *       [--trust-pem FILE]
+ *       [--trust-pem FILE] [update options: see StdioUpdateOptions]
  * </pre>
  */
 public final class StdioBridgeHost {
@@ -39,6 +39,7 @@ public final class StdioBridgeHost {
         File trustPem;
         /** Made from the update options; null: the page's update calls fail as a missing plugin. */
         UpdateBridge updateBridge;
+        final StdioUpdateOptions update = new StdioUpdateOptions();
     }
 
     static final class UsageError extends Exception {
@@ -67,9 +68,12 @@ public final class StdioBridgeHost {
                     o.trustPem = new File(value(args, ++i, flag));
                     break;
                 default:
-                    throw new UsageError("unknown option " + flag);
+                    int last = o.update.take(args, i);
+                    if (last < 0) throw new UsageError("unknown option " + flag);
+                    i = last;
             }
         }
+        o.updateBridge = o.update.build();
         return o;
     }
 
