@@ -854,6 +854,8 @@ public final class BridgeSession {
     /** A fresh connection per request, no redirects, no decompression, bodies read ahead. */
     private final class ClientResource extends Resource {
         final int connectionTimeoutMs;
+        final ClosableSocketFactory sockets = new ClosableSocketFactory(
+                services.trust() != null ? services.trust() : HttpsURLConnection.getDefaultSSLSocketFactory());
         private boolean isClosed;
         private final Set<HttpURLConnection> connections = new HashSet<HttpURLConnection>();
         private final List<BodyBuffer> bodies = new ArrayList<BodyBuffer>();
@@ -893,6 +895,7 @@ public final class BridgeSession {
             pool.execute(new Runnable() {
                 @Override
                 public void run() {
+                    sockets.closeAll();
                     for (HttpURLConnection connection : open) {
                         try {
                             connection.disconnect();
@@ -967,7 +970,7 @@ public final class BridgeSession {
                 HttpsURLConnection connection;
                 try {
                     client.check();
-                    connection = connectionFor(url, client.connectionTimeoutMs);
+                    connection = connectionFor(url, client);
                 } catch (Exception e) {
                     unreserve();
                     throw e;
@@ -980,7 +983,7 @@ public final class BridgeSession {
         });
     }
 
-    private HttpsURLConnection connectionFor(String url, int timeoutMs) throws Exception {
+    private HttpsURLConnection connectionFor(String url, ClientResource client) throws Exception {
         URI uri;
         try {
             uri = new URI(url);
@@ -997,12 +1000,12 @@ public final class BridgeSession {
             throw BridgeFailure.failure("not_https", "Not an https address: " + url);
         }
         HttpsURLConnection https = (HttpsURLConnection) connection;
-        https.setConnectTimeout(timeoutMs);
+        https.setConnectTimeout(client.connectionTimeoutMs);
         https.setReadTimeout(0);
         https.setInstanceFollowRedirects(false);
         https.setUseCaches(false);
         https.setRequestMethod("GET");
-        if (services.trust() != null) https.setSSLSocketFactory(services.trust());
+        https.setSSLSocketFactory(client.sockets);
         return https;
     }
 
@@ -1283,8 +1286,10 @@ public final class BridgeSession {
                     Resource resource;
                     try {
                         if (op.equals("file.open_write")) {
+                            boolean made = !file.exists();
                             FileOutputStream out = new FileOutputStream(file);
-                            ownerOnly(file);
+                            // Like open(2)'s mode: only a file made here is made private.
+                            if (made) ownerOnly(file);
                             resource = new WriterResource(out);
                         } else {
                             resource = new ReaderResource(new FileInputStream(file));

@@ -83,8 +83,12 @@ public final class Json {
     private static void writeDouble(StringBuilder out, double d) {
         if (Double.isNaN(d) || Double.isInfinite(d)) {
             out.append("null");
+        } else if (d == Math.rint(d) && Math.abs(d) < 9007199254740992.0) {
+            out.append((long) d);
         } else if (d == Math.rint(d) && Math.abs(d) < 1e21) {
-            out.append(d == 0 ? "0" : new BigDecimal(d).toPlainString());
+            // The shortest digits that read back as d, then zeros: 12345678901234567000, as JavaScript has it.
+            BigDecimal shortest = new BigDecimal(Double.toString(d));
+            out.append(shortest.setScale(0).toPlainString());
         } else {
             // Java's form ("1.5E-7") is valid JSON and reads back as the same double.
             out.append(Double.toString(d));
