@@ -71,6 +71,7 @@ class ScriptedRepository implements SyncRepository {
   clearStateForHostChange(): void {}
   async requestSnapshot(): Promise<void> {}
   async handleIncoming(): Promise<void> {}
+  handleRefusedFrame(): void {}
   private async _done(): Promise<CommandResult> {
     return CommandResult.completed();
   }

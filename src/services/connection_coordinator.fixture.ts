@@ -20,6 +20,7 @@ import {
   TransportFrame,
   TransportOpened,
 } from "./remote_transport.ts";
+import type { RefusedFrame } from "./sync_repository.ts";
 
 interface PendingOpen {
   uri: string;
@@ -176,6 +177,7 @@ export class FakeRepository implements CoordinatorRepository {
   onRecoveryFailed: (() => void) | null = null;
   readonly calls: string[] = [];
   readonly incoming: SyncEnvelope[] = [];
+  readonly refused: RefusedFrame[] = [];
   bound: { connectionId: string; serverSessionId: string; send: (json: JsonMap) => Promise<void> } | null =
     null;
   /** What `releaseControl` returns; a test may set a promise that never settles. */
@@ -202,6 +204,9 @@ export class FakeRepository implements CoordinatorRepository {
   }
   async handleIncoming(envelope: SyncEnvelope): Promise<void> {
     this.incoming.push(envelope);
+  }
+  handleRefusedFrame(frame: RefusedFrame): void {
+    this.refused.push(frame);
   }
   releaseControl(): Promise<CommandResult> {
     this.calls.push("releaseControl");

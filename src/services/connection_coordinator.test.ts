@@ -17,7 +17,7 @@ import {
 } from "./connection_coordinator.fixture.ts";
 import { ConnectionCoordinator, rescanWindowMs, type SessionBinding } from "./connection_coordinator.ts";
 import { ConnectionView } from "./connection_view.ts";
-import { TransportClosed } from "./remote_transport.ts";
+import { TransportClosed, TransportError } from "./remote_transport.ts";
 import { wireSnapshotPayload } from "./sync_repository.fixture.ts";
 import { SyncRepositoryImpl } from "./sync_repository.ts";
 
@@ -1122,6 +1122,62 @@ describe("with the real sync repository", () => {
     await disconnected;
     expect(coordinator.view.phase).toBe("idle");
     expect(repository.serverSessionId).toBeNull();
+    await coordinator.dispose();
+  });
+  it("a state frame refused before it is an envelope makes a bound session ask for the host's state, not a handshake", async () => {
+    const transport = new FakeTransport();
+    const uuid = new SequentialUuidSource();
+    const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
+    const coordinator = new ConnectionCoordinator({
+      clientId,
+      discovery: new FakeDiscovery(),
+      configHash: sampleConfigHash,
+      repository,
+      transport,
+      sha256: fakeSha256,
+      uuid,
+      clock: () => Date.now() * 1000,
+    });
+    const cutPatch = '{"protocol_version":3,"action":"state_patch","payload":';
+    // No envelope without the key request_id.
+    const { request_id: _, ...patchWithoutRequestId } = sessionFrame("state_patch");
+    const unreadable = () => transport.events.add(new TransportError(transport.current ?? 0, cutPatch));
+    await coordinator.start(null, null, null, "/sync", 8080);
+    await coordinator.connectTo(discoveredHost());
+    await flush();
+    unreadable();
+    transport.deliver(patchWithoutRequestId);
+    await flush();
+    expect(transport.sent.map((json) => json.action)).toEqual(["hello"]);
+
+    transport.deliver(welcomeFrame());
+    await flush();
+    const first = transport.sentWith("get_snapshot")[0];
+    transport.deliver(sessionFrame("state_snapshot", first.request_id as string, wireSnapshotPayload(4)));
+    await flush();
+    const syncReady = transport.sentWith("sync_ready")[0];
+    transport.deliver(
+      sessionFrame("ack", syncReady.request_id as string, {
+        status: "completed",
+        result: { synchronized: true },
+      }),
+    );
+    await flush();
+    expect(coordinator.view.phase).toBe("ready");
+
+    unreadable();
+    await flush();
+    expect(transport.sentWith("get_snapshot")).toHaveLength(2);
+    const asked = transport.sentWith("get_snapshot")[1];
+    transport.deliver(
+      sessionFrame("state_snapshot", asked.request_id as string, wireSnapshotPayload(6, { pageId: "menu" })),
+    );
+    await flush();
+    expect(repository.currentState?.ui.pageId).toBe("menu");
+    transport.deliver(patchWithoutRequestId);
+    await flush();
+    expect(transport.sentWith("get_snapshot")).toHaveLength(3);
+    expect(coordinator.view.phase).toBe("ready");
     await coordinator.dispose();
   });
 });

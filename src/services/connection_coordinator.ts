@@ -26,7 +26,7 @@ import {
 } from "./connection_view.ts";
 import { type HostDiscovery, probeIntervalMs } from "./host_discovery.ts";
 import type { AnyTransportEvent, RemoteTransport } from "./remote_transport.ts";
-import type { SyncRepository } from "./sync_repository.ts";
+import type { RefusedFrame, SyncRepository } from "./sync_repository.ts";
 
 /** What the coordinator uses of the sync repository. */
 export type CoordinatorRepository = Pick<
@@ -40,6 +40,7 @@ export type CoordinatorRepository = Pick<
   | "bindSession"
   | "requestSnapshot"
   | "handleIncoming"
+  | "handleRefusedFrame"
   | "releaseControl"
 >;
 
@@ -612,6 +613,7 @@ export class ConnectionCoordinator {
       }
       case "error":
         // A TransportClosed follows when the connection is gone.
+        if (event.unreadableFrame !== null) this._handleRefusedFrame({ text: event.unreadableFrame });
         return;
     }
   }
@@ -620,7 +622,8 @@ export class ConnectionCoordinator {
     let envelope: SyncEnvelope;
     try {
       envelope = SyncEnvelope.parse(json);
-    } catch {
+    } catch (error) {
+      this._handleRefusedFrame({ json, error });
       return;
     }
     this._lastValidRxAt = this._now();
@@ -635,6 +638,13 @@ export class ConnectionCoordinator {
     if (envelope.action === "pong") this._handlePong(envelope);
     this._callRepository(() => this._repository.handleIncoming(envelope));
     this._observeCourtLoading();
+  }
+
+  /** Not a valid frame, so not a sign of life; but it may have been state the panel now lacks. */
+  private _handleRefusedFrame(frame: RefusedFrame): void {
+    const phase = this._view.phase;
+    if (phase === "synchronizing" || phase === "ready")
+      this._callRepository(() => this._repository.handleRefusedFrame(frame));
   }
 
   private async _sendHello(): Promise<void> {

@@ -51,7 +51,11 @@ export class TransportClosed extends TransportEvent {
 /** The current attempt failed to connect, the connection reported an error, or a frame did not decode. */
 export class TransportError extends TransportEvent {
   readonly kind = "error" as const;
-  constructor(generation: number) {
+  constructor(
+    generation: number,
+    /** The text of the frame that did not decode (binary frames decoded leniently); null otherwise. */
+    readonly unreadableFrame: string | null = null,
+  ) {
     super(generation);
     Object.freeze(this);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CommandResult, MachineWrite, UiInvocation, UiValueEdit } from "../models/command_types.ts";
-import type { JsonMap } from "../models/json_strict.ts";
+import { decodeJson, isJsonMap, type JsonMap } from "../models/json_strict.ts";
 import { MachineParams } from "../models/machine_params.ts";
 import type { RemoteState } from "../models/remote_state.ts";
 import { SyncEnvelope } from "../models/sync_envelope.ts";
@@ -53,6 +53,43 @@ class Rig {
     this.incoming("state_snapshot", wireSnapshotPayload(revision, options), null, session);
   }
 
+  /** A frame as the host wrote it, read as the transport and the coordinator read it. */
+  async frame(text: string): Promise<void> {
+    let json: unknown;
+    try {
+      json = decodeJson(text);
+    } catch {
+      this.repo.handleRefusedFrame({ text });
+      return;
+    }
+    if (!isJsonMap(json)) return;
+    let envelope: SyncEnvelope;
+    try {
+      envelope = SyncEnvelope.parse(json);
+    } catch (error) {
+      this.repo.handleRefusedFrame({ json, error });
+      return;
+    }
+    await this.repo.handleIncoming(envelope);
+  }
+
+  /** Fake milliseconds from now at which each get_snapshot went out, over `ms`, calling `tick` each 100 ms. */
+  async snapshotRequestTimes(
+    ms: number,
+    tick: (at: number) => Promise<void> | void = () => {},
+  ): Promise<number[]> {
+    const times: number[] = [];
+    const count = () => this.actions().filter((a) => a === "get_snapshot").length;
+    const already = count();
+    for (let at = 0; at <= ms; at += 100) {
+      await tick(at);
+      await flush();
+      while (already + times.length < count()) times.push(at);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    return times;
+  }
+
   ack(requestId: string, payload: JsonMap): void {
     this.incoming("ack", payload, requestId);
   }
@@ -78,6 +115,15 @@ class Rig {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** The text of an envelope of session S on connection C1. */
+function wireFrame(action: string, payload: JsonMap, requestId: string | null = null): string {
+  return JSON.stringify(
+    SyncEnvelope.session({ action, connectionId: "C1", payload, requestId, serverSessionId: "S" }).toWireJson(
+      true,
+    ),
+  );
+}
 
 function params(bpm: number, frequency: number): MachineParams {
   return new MachineParams({
@@ -195,24 +241,28 @@ describe("snapshots", () => {
       "FormatException: lr_offset must be int",
     ],
   ])(
-    "rejects a snapshot with %s, logs it twice and changes nothing",
+    "rejects a snapshot with %s, logs it twice, changes nothing and asks for another",
     async (_case, payload, page, detail) => {
       rig.bind();
       rig.incoming("state_snapshot", payload as JsonMap);
       await flush();
       expect(rig.log.consoleLines).toEqual([
-        `[sync] REJECTED state_snapshot (page=${page}): ${detail} — synchronization will time out`,
+        `[sync] REJECTED state_snapshot (page=${page}): ${detail} — requesting a replacement snapshot`,
       ]);
       expect(rig.log.namedEntries).toMatchObject([
-        { name: "tavrel.sync", message: "Rejected invalid state_snapshot; synchronization will time out" },
+        {
+          name: "tavrel.sync",
+          message: "Rejected invalid state_snapshot; requesting a replacement snapshot",
+        },
       ]);
       expect(rig.log.namedEntries[0].error).toBeInstanceOf(Error);
       expect(rig.log.namedEntries[0].stackTrace).toEqual(expect.any(String));
       expect(rig.repo.currentState).toBeNull();
       expect(rig.states).toEqual([]);
-      expect(rig.sent).toEqual([]);
+      expect(rig.actions()).toEqual(["get_snapshot"]);
+      // Unanswered, it is a recovery like any other: three requests in all.
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(rig.sent).toEqual([]);
+      expect(rig.actions()).toEqual(["get_snapshot", "get_snapshot", "get_snapshot"]);
     },
   );
 
@@ -359,6 +409,192 @@ describe("patches and recovery", () => {
     rig.incoming("state_patch", wirePatchPayload(12, 13));
     await flush();
     expect(rig.actions()).toEqual(["get_snapshot"]);
+  });
+});
+
+describe("refused state frames", () => {
+  const cutPatch = '{"protocol_version":3,"action":"state_patch","payload":';
+
+  beforeEach(async () => {
+    await rig.synced({ pageId: "home" });
+    rig.sent.length = 0;
+    rig.log.clear();
+  });
+
+  it.each([
+    [
+      "a patch whose content is refused",
+      wireFrame("state_patch", wirePatchPayload(10, 11, { ui: 5 })),
+      "tavrel.sync: Rejected invalid state_patch; requesting a replacement snapshot",
+    ],
+    [
+      "a snapshot whose content is refused",
+      wireFrame("state_snapshot", { revision: 11 }),
+      "console: [sync] REJECTED state_snapshot (page=?): code=invalid_message path=state Missing required field — requesting a replacement snapshot",
+    ],
+    [
+      "a patch envelope without a request id",
+      '{"protocol_version":3,"action":"state_patch","payload":{},"server_session_id":"S","connection_id":"C1"}',
+      'console: [sync] REFUSED state_patch frame (code=invalid_message path=request_id Missing required field): {"protocol_version":3,"action":"state_patch","payload":{},"server_session_id":"S","connection_id":"C1"} — requesting a replacement snapshot',
+    ],
+    [
+      "a patch cut short",
+      cutPatch,
+      'console: [sync] REFUSED state_patch frame (not JSON text): "{\\"protocol_version\\":3,\\"action\\":\\"state_patch\\",\\"payload\\":" — requesting a replacement snapshot',
+    ],
+    [
+      "a frame whose action cannot be read",
+      "{this is not json",
+      'console: [sync] REFUSED unreadable frame (not JSON text): "{this is not json" — requesting a replacement snapshot',
+    ],
+  ])("%s, on a host that then stays idle, is followed by a snapshot request", async (_case, text, logged) => {
+    const before = rig.repo.currentState;
+    await rig.frame(text);
+    await flush();
+    expect(rig.repo.currentState).toBe(before);
+    expect(rig.log.all[0]).toBe(logged);
+    expect(rig.actions()).toEqual(["get_snapshot"]);
+    // The answer brings the page the host is on now.
+    rig.incoming(
+      "state_snapshot",
+      wireSnapshotPayload(12, { pageId: "menu" }),
+      String(rig.last("get_snapshot").request_id),
+    );
+    await flush();
+    expect(rig.repo.currentState?.ui.pageId).toBe("menu");
+    expect(rig.actions()).toEqual(["get_snapshot", "sync_ready"]);
+  });
+
+  it.each([
+    [
+      "a broken ack",
+      '{"protocol_version":3,"action":"ack","payload":{},"server_session_id":"S","connection_id":"C1"}',
+    ],
+    [
+      "a broken patch of another session",
+      '{"protocol_version":3,"action":"state_patch","payload":{},"server_session_id":"OLD","connection_id":"C1"}',
+    ],
+    ["a broken patch of another connection", '{"action":"state_patch","connection_id":"C0","payload":'],
+    ["text that names another action", '{"protocol_version":3,"action":"pong","payload":'],
+    ["JSON that is no object", "[1,2,3]"],
+  ])("lets %s pass without asking", async (_case, text) => {
+    await rig.frame(text);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.sent).toEqual([]);
+    expect(rig.log.all).toEqual([]);
+  });
+
+  it("asks nothing for a frame refused while unbound, nor after binding", async () => {
+    rig.repo.resetSession();
+    await rig.frame(cutPatch);
+    rig.bind();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.sent).toEqual([]);
+    expect(rig.log.all).toEqual([]);
+  });
+
+  it("asks at 0, 2 and 4 s whatever else is refused meanwhile, then gives up as gap recovery does", async () => {
+    let failed = 0;
+    rig.repo.onRecoveryFailed = () => failed++;
+    const before = rig.repo.currentState;
+    const readyBefore = rig.ready;
+    const times = await rig.snapshotRequestTimes(10_000, async (at) => {
+      if (at === 0 || at === 1000) await rig.frame(cutPatch);
+      // A refused snapshot pushed by the host, and one that answers the second request.
+      if (at === 1900) await rig.frame(wireFrame("state_snapshot", { revision: 11 }));
+      if (at === 2500) {
+        await rig.frame(
+          wireFrame("state_snapshot", { revision: 11 }, String(rig.last("get_snapshot").request_id)),
+        );
+      }
+      if (at === 4100) rig.incoming("state_patch", wirePatchPayload(14, 15));
+    });
+    expect(times).toEqual([0, 2000, 4000]);
+    expect(rig.repo.currentState).toBe(before);
+    expect(rig.ready).toBe(readyBefore);
+    expect(failed).toBe(0);
+
+    // The next refused frame starts a new series of three.
+    const again = await rig.snapshotRequestTimes(10_000, (at) =>
+      at === 0 ? rig.frame(cutPatch) : undefined,
+    );
+    expect(again).toEqual([0, 2000, 4000]);
+  });
+
+  it("retries a refused snapshot within the same limits when the host answers every request with one", async () => {
+    let failed = 0;
+    rig.repo.onRecoveryFailed = () => failed++;
+    const before = rig.repo.currentState;
+    let answered = 0;
+    const answerUnreadably = () => {
+      for (; answered < rig.sent.length; answered++) {
+        const sent = rig.sent[answered];
+        if (sent.action === "get_snapshot")
+          rig.incoming("state_snapshot", { revision: 11 }, String(sent.request_id));
+      }
+    };
+    const times = await rig.snapshotRequestTimes(20_000, (at) => {
+      if (at === 0) rig.incoming("state_snapshot", { revision: 11 });
+      answerUnreadably();
+    });
+    expect(times).toEqual([0, 2000, 4000]);
+    expect(rig.repo.currentState).toBe(before);
+    expect(failed).toBe(0);
+
+    // As after a failed gap recovery: the next trigger asks again, and a readable snapshot ends it.
+    rig.incoming("state_patch", wirePatchPayload(20, 21));
+    await flush();
+    rig.incoming(
+      "state_snapshot",
+      wireSnapshotPayload(21, { pageId: "menu" }),
+      String(rig.last("get_snapshot").request_id),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.repo.currentState?.ui.pageId).toBe("menu");
+    expect(rig.actions().slice(-2)).toEqual(["get_snapshot", "sync_ready"]);
+  });
+
+  describe("nested 100000 deep", () => {
+    const depth = 100_000;
+    // With a 1.0 inside, the decoder takes its own parser instead of JSON.parse: both are covered.
+    const deepArray = `${"[".repeat(depth)}1${"]".repeat(depth)}`;
+    const deepObject = `${'{"a":'.repeat(depth)}1.0${"}".repeat(depth)}`;
+    const deepEnvelope = `{"protocol_version":3,"action":"state_patch","payload":{"x":${deepArray}},"server_session_id":"S","connection_id":"C1"}`;
+    const deepCut = `{"protocol_version":3,"action":"state_patch","payload":{"x":${"[".repeat(depth)}1.0`;
+
+    it.each([
+      [
+        "a patch with a deep domain",
+        wireFrame("state_patch", wirePatchPayload(10, 11)).replace(
+          '"domains":{}',
+          `"domains":{"ui":${deepObject}}`,
+        ),
+        "tavrel.sync: Rejected invalid state_patch; requesting a replacement snapshot",
+      ],
+      [
+        "a snapshot with a deep page id",
+        wireFrame("state_snapshot", wireSnapshotPayload(11)).replace(
+          '"page_id":"home"',
+          `"page_id":${deepObject}`,
+        ),
+        `console: [sync] REJECTED state_snapshot (page=${deepObject.slice(0, 64)}…): code=invalid_value path=page_id Expected string — requesting a replacement snapshot`,
+      ],
+      [
+        "a deep envelope without a request id",
+        deepEnvelope,
+        `console: [sync] REFUSED state_patch frame (code=invalid_message path=request_id Missing required field): ${deepEnvelope.slice(0, 200)}… — requesting a replacement snapshot`,
+      ],
+      [
+        "a deep patch cut short",
+        deepCut,
+        `console: [sync] REFUSED state_patch frame (not JSON text): ${JSON.stringify(deepCut.slice(0, 200))}… — requesting a replacement snapshot`,
+      ],
+    ])("refuses %s cleanly, logs it and asks for a snapshot", async (_case, text, logged) => {
+      await expect(rig.frame(text)).resolves.toBeUndefined();
+      await flush();
+      expect(rig.log.all[0]).toBe(logged);
+      expect(rig.actions()).toEqual(["get_snapshot"]);
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type UiInvocation,
   type UiValueEdit,
 } from "../models/command_types.ts";
+import { jsonExcerpt } from "../models/json_excerpt.ts";
 import {
   field,
   isJsonMap,
@@ -45,6 +46,12 @@ export const maxSyncReadyRefusals = 3;
 
 export const syncLoggerName = "tavrel.sync";
 
+/**
+ * A frame of the bound connection that could not be read as an envelope: the decoded object and the
+ * reason it was refused, or the text of a frame that did not decode at all.
+ */
+export type RefusedFrame = { json: JsonMap; error: unknown } | { text: string };
+
 /** The panel's mirror of the host state, and the commands that write to the host. */
 export interface SyncRepository {
   /** Every accepted state, in order. */
@@ -65,6 +72,8 @@ export interface SyncRepository {
   requestSnapshot(): Promise<void>;
   /** Handles one envelope of the bound session; the state is updated before it returns. */
   handleIncoming(envelope: SyncEnvelope): Promise<void>;
+  /** A frame of the bound connection that was refused before it became an envelope. */
+  handleRefusedFrame(frame: RefusedFrame): void;
 
   updateUiValue(edit: UiValueEdit): Promise<CommandResult>;
   invokeUi(invocation: UiInvocation): Promise<CommandResult>;
@@ -243,15 +252,19 @@ export class SyncRepositoryImpl implements SyncRepository {
     } catch (error) {
       const page = loosePageId(envelope.payload);
       this._log.console(
-        `[sync] REJECTED state_snapshot (page=${page}): ${parseFaultDetail(error)} — synchronization will time out`,
+        `[sync] REJECTED state_snapshot (page=${page}): ${parseFaultDetail(error)} — requesting a replacement snapshot`,
       );
       this._log.named({
         name: syncLoggerName,
-        message: "Rejected invalid state_snapshot; synchronization will time out",
+        message: "Rejected invalid state_snapshot; requesting a replacement snapshot",
         level: "error",
         error,
         stackTrace: stackOf(error),
       });
+      // The host may have moved on since the state this panel still shows, and an idle host sends
+      // nothing that would reveal it: ask again, within the limits of gap recovery. A recovery that
+      // is already running keeps its count and its spacing.
+      this._startRecovery();
       return;
     }
     const sessionId = envelope.serverSessionId;
@@ -305,6 +318,23 @@ export class SyncRepositoryImpl implements SyncRepository {
       });
       this._startRecovery();
     }
+  }
+
+  handleRefusedFrame(frame: RefusedFrame): void {
+    if (!this._isBound) return;
+    const read = "json" in frame ? readLooselyFromObject(frame.json) : readLooselyFromText(frame.text);
+    // What can still be read of it may show that it was some other message, or of another session.
+    if (read.action !== null && read.action !== "state_patch" && read.action !== "state_snapshot") return;
+    if (read.serverSessionId !== null && read.serverSessionId !== this._serverSessionId) return;
+    if (read.connectionId !== null && read.connectionId !== this._connectionId) return;
+    const reason = "json" in frame ? parseFaultDetail(frame.error) : "not JSON text";
+    const excerpt = "json" in frame ? jsonExcerpt(frame.json, frameExcerptLength) : textExcerpt(frame.text);
+    this._log.console(
+      `[sync] REFUSED ${read.action ?? "unreadable"} frame (${reason}): ${excerpt} — requesting a replacement snapshot`,
+    );
+    // A lost patch or snapshot, as far as the panel can tell; a frame without a readable action is
+    // counted too, since what it carried cannot be known.
+    this._startRecovery();
   }
 
   private _publish(state: RemoteState): void {
@@ -612,5 +642,41 @@ function loosePageId(payload: JsonMap): string {
   if (!isJsonMap(ui)) return "?";
   const pageId = ui.page_id;
   if (pageId === null || pageId === undefined) return "null";
-  return typeof pageId === "string" ? pageId : JSON.stringify(pageId);
+  return typeof pageId === "string" ? pageId : jsonExcerpt(pageId, 64);
+}
+
+/** How much of a refused frame its log line shows. */
+const frameExcerptLength = 200;
+
+function textExcerpt(text: string): string {
+  const opening = JSON.stringify(text.slice(0, frameExcerptLength));
+  return text.length > frameExcerptLength ? `${opening}…` : opening;
+}
+
+interface LooseFrameFacts {
+  action: string | null;
+  serverSessionId: string | null;
+  connectionId: string | null;
+}
+
+function readLooselyFromObject(json: JsonMap): LooseFrameFacts {
+  const text = (key: string) => {
+    const value = optional(json, key);
+    return typeof value === "string" ? value : null;
+  };
+  return {
+    action: text("action"),
+    serverSessionId: text("server_session_id"),
+    connectionId: text("connection_id"),
+  };
+}
+
+/** The first string value under each key anywhere in the text; enough to tell a frame's kind. */
+function readLooselyFromText(text: string): LooseFrameFacts {
+  const find = (pattern: RegExp) => pattern.exec(text)?.[1] ?? null;
+  return {
+    action: find(/"action"\s*:\s*"([^"\\]{0,128})"/),
+    serverSessionId: find(/"server_session_id"\s*:\s*"([^"\\]{0,128})"/),
+    connectionId: find(/"connection_id"\s*:\s*"([^"\\]{0,128})"/),
+  };
 }

@@ -85,11 +85,10 @@ async function refusedUri(): Promise<string> {
 function record(client: UnityWebSocketClient): string[] {
   const seen: string[] = [];
   client.events.listen((event: AnyTransportEvent) => {
-    seen.push(
-      event.kind === "frame"
-        ? `frame:${event.generation}:${JSON.stringify(event.json)}`
-        : `${event.kind}:${event.generation}`,
-    );
+    if (event.kind === "frame") seen.push(`frame:${event.generation}:${JSON.stringify(event.json)}`);
+    else if (event.kind === "error" && event.unreadableFrame !== null)
+      seen.push(`error:${event.generation}:${event.unreadableFrame}`);
+    else seen.push(`${event.kind}:${event.generation}`);
   });
   return seen;
 }
@@ -147,7 +146,7 @@ describe.each(connectors)("UnityWebSocketClient over a real socket (%s adapter)"
     await server.stop();
   });
 
-  it("decodes objects, skips other JSON values, reports undecodable frames and keeps the connection", async () => {
+  it("decodes objects, skips other JSON values, reports undecodable frames with their text and keeps the connection", async () => {
     await client.open(server.uri, 1);
     await vi.waitFor(() => expect(server.sockets).toHaveLength(1));
     const peer = server.sockets[0];
@@ -162,9 +161,9 @@ describe.each(connectors)("UnityWebSocketClient over a real socket (%s adapter)"
     expect(seen).toEqual([
       "opened:1",
       'frame:1:{"action":"state_patch","n":5}',
-      "error:1",
+      "error:1:{",
       'frame:1:{"binary":"ü"}',
-      "error:1",
+      "error:1:{\uFFFD}",
       'frame:1:{"last":true}',
     ]);
 

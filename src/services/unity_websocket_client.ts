@@ -27,6 +27,7 @@ class _ChannelSlot {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+const lenientUtf8 = new TextDecoder("utf-8");
 
 /**
  * The WebSocket transport. Each `open` gets its own slot; a slot stays current only while it is the
@@ -135,7 +136,9 @@ export class UnityWebSocketClient implements RemoteTransport {
       const text = typeof message === "string" ? message : utf8.decode(message);
       decoded = decodeJson(text);
     } catch {
-      this._emit(new TransportError(slot.generation));
+      // Handed on, so that the protocol above can tell what it may have lost.
+      const text = typeof message === "string" ? message : lenientUtf8.decode(message);
+      this._emit(new TransportError(slot.generation, text));
       return;
     }
     // Arrays and bare values are not messages of this protocol.
