@@ -128,6 +128,15 @@ public class ApkReaderTest {
                     return longer;
                 }
             },
+            new Damage("stray bytes after the directory's last record") {
+                byte[] apply(byte[] b) {
+                    byte[] longer = new byte[b.length + 4];
+                    System.arraycopy(b, 0, longer, 0, b.length - 22);
+                    System.arraycopy(b, b.length - 22, longer, longer.length - 22, 22);
+                    UpdateFixtures.put32(longer, longer.length - 10, UpdateFixtures.s32(b, b.length - 10) + 4);
+                    return longer;
+                }
+            },
             new Damage("more entries than the directory holds") {
                 byte[] apply(byte[] b) {
                     UpdateFixtures.put16(b, b.length - 12, 2);

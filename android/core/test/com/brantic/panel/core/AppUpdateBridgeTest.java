@@ -167,6 +167,11 @@ public class AppUpdateBridgeTest {
             args.put((String) c[0], c[1]);
             expect(c[0] + " " + c[1], (String) c[2], bridge, args);
         }
+        // A release that is no update is refused before its file is looked at.
+        assertTrue(target.delete());
+        Map<String, Object> older = args(good, 7L);
+        expect("an older release without its file", "version_mismatch", bridge, older);
+        UpdateFixtures.write(target, good);
         // The digest may come in capitals.
         Map<String, Object> upper = args(good, 8L);
         upper.put("sha256", ((String) upper.get("sha256")).toUpperCase(java.util.Locale.ROOT));
@@ -267,9 +272,12 @@ public class AppUpdateBridgeTest {
         assertTrue(target.setLastModified(time));
         assertRefused("invalid_apk", bridge, "openInstaller", null);
 
-        // Touched.
+        // Touched; and its time set back after the refusal does not help either.
         expect("good again", null, bridge, args(good, 8L));
-        assertTrue(target.setLastModified(time - 60_000));
+        long validatedAt = target.lastModified();
+        assertTrue(target.setLastModified(validatedAt - 60_000));
+        assertRefused("invalid_apk", bridge, "openInstaller", null);
+        assertTrue(target.setLastModified(validatedAt));
         assertRefused("invalid_apk", bridge, "openInstaller", null);
 
         // Replaced by a link to the same bytes.
