@@ -138,6 +138,15 @@ function scenarios(catalog: HostUiCatalog, language: RuntimeLanguage): AuditScen
     { ...base, name: "startup-searching", phase: "discovering", snapshot: null, hosts: 0, mac: undefined },
     { ...base, name: "startup-no-mac", phase: "reconnecting", snapshot: home, mac: null },
     { ...base, name: "startup-known-mac", phase: "reconnecting", snapshot: home },
+    { ...base, name: "startup-restoring", phase: "reconnecting", snapshot: home, restoring: true },
+    {
+      ...base,
+      name: "startup-unreachable",
+      phase: "reconnecting",
+      snapshot: home,
+      mac: undefined,
+      unreachable: "court-4-training-hall.tennis-club.local:8080",
+    },
     {
       ...base,
       name: "startup-standby",

@@ -38,6 +38,10 @@ export interface AuditScenario {
   /** The host's state_snapshot payload as JSON text, or null before any state. */
   readonly snapshot: string | null;
   readonly phase: ConnectionPhase;
+  /** A lost session being restored (the connection view's `restoring`). */
+  readonly restoring?: boolean;
+  /** A typed host that cannot be reached, "address:port" (the connection view's `unreachableAddress`). */
+  readonly unreachable?: string;
   readonly wake?: Partial<WakeView>;
   /** The bound host's MAC address as the registry knows it; undefined: no record. */
   readonly mac?: string | null;
@@ -233,10 +237,21 @@ const audit: LayoutAuditPage = {
     // Only what differs from the screen before is published: each notification redraws the shell.
     const last = shown;
     shown = scenario;
-    if (last?.phase !== scenario.phase) {
+    if (
+      last?.phase !== scenario.phase ||
+      last.restoring !== scenario.restoring ||
+      last.unreachable !== scenario.unreachable
+    ) {
       const host =
         scenario.phase === "idle" || scenario.phase === "discovering" ? null : foundHosts(1, "")[0];
-      const view = ConnectionView.initial.copyWith({ phase: scenario.phase, host, clearHost: host === null });
+      const view = ConnectionView.initial.copyWith({
+        phase: scenario.phase,
+        host,
+        clearHost: host === null,
+        restoring: scenario.restoring ?? false,
+        unreachableAddress: scenario.unreachable ?? null,
+        clearUnreachable: scenario.unreachable === undefined,
+      });
       connection.update(view);
       views.add(view);
     }
