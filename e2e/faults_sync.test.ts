@@ -27,7 +27,7 @@ import { type HostControl, noFaults, openHostControl } from "./support/host_cont
 /** What the sync repository writes on purpose, at error level, when it refuses a frame's content. */
 const refusedContentLines = [
   /^\[tavrel\.sync\] Rejected invalid state_patch; requesting a replacement snapshot/,
-  /^\[tavrel\.sync\] Rejected invalid state_snapshot; synchronization will time out/,
+  /^\[tavrel\.sync\] Rejected invalid state_snapshot; requesting a replacement snapshot/,
 ];
 
 describe.skipIf(browserTestsSkipped())("sync faults of the host, in Chromium", () => {
@@ -115,7 +115,7 @@ describe.skipIf(browserTestsSkipped())("sync faults of the host, in Chromium", (
   }, 60_000);
 
   it("keeps the link through frames that are no protocol and recovers from refused content", async () => {
-    // A patch frame cut short is not JSON: the transport drops it and the next patch shows the gap.
+    // A patch frame cut short is not JSON: the panel asks for a snapshot, and the next patch fits it.
     await control.post("/faults", { malformedPatches: 1 });
     await hostGoTo(control, "practice");
     await hostGoTo(control, "welcome");
@@ -136,6 +136,20 @@ describe.skipIf(browserTestsSkipped())("sync faults of the host, in Chromium", (
     // level, on purpose; nothing else is raised.
     expect(watch.unexpected(refusedContentLines)).toEqual([]);
     for (const line of refusedContentLines) expect(watch.errors.some((text) => line.test(text))).toBe(true);
+  }, 60_000);
+
+  it("ends on the host's page when the patch of a page change cannot be read and the host then stays idle", async () => {
+    const before = await control.state();
+    const target = before.page_id === "practice" ? "welcome" : "practice";
+    await control.post("/faults", { malformedPatches: 1 });
+    const moved = await hostGoTo(control, target);
+    expect(moved.counters.malformedSent - before.counters.malformedSent).toBe(1);
+    // No later patch shows a gap: only the panel's own request for a snapshot brings the page.
+    await waitForMirror(page, control, limits.recoveryMs + limits.marginMs);
+    const after = await control.state();
+    expect(after.counters.patchesSent - moved.counters.patchesSent).toBe(0);
+    expect(await phases()).toEqual(["ready"]);
+    expect(watch.unexpected()).toEqual([]);
   }, 60_000);
 
   it("reconnects after the host falls silent and shows the screen it moved to meanwhile", async () => {
