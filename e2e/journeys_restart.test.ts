@@ -37,7 +37,13 @@ describe.skipIf(browserTestsSkipped())("the host restarted mid-training", () => 
 
     await rig.control.post("/restart", {});
     await waitForConnectionPhase(page, "reconnecting");
-    await page.getByTestId("host-startup-card").waitFor();
+    const card = page.getByTestId("host-startup-card");
+    await card.waitFor();
+    // The host is back within the first attempts: the card says the link is being restored and
+    // offers no start of a system that never went down.
+    expect(await card.getAttribute("data-restoring")).toBe("true");
+    expect(await card.getByText("Restoring the connection…").count()).toBe(1);
+    expect(await card.getByRole("button").count()).toBe(0);
     await saveScreenshot(page, "journey-restart-reconnecting");
     await waitForConnectionPhase(page, "ready", 20_000);
 
