@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -13,9 +14,16 @@ import {
 } from "../e2e/support/browser.ts";
 import { openPanel, type PanelPage, settleForScreenshot, unexpectedErrors } from "../e2e/support/journey.ts";
 import { LineChild } from "../e2e/support/line_child.ts";
-import { createNetnsPair, type NetnsPair, uniqueNetnsName } from "../e2e/support/netns.ts";
+import {
+  createNetnsPair,
+  type NetnsPair,
+  tsxBin,
+  uniqueNetnsName,
+  waitForLine,
+} from "../e2e/support/netns.ts";
 import { bundleScript } from "../e2e/support/script_bundle.ts";
 import type { SimSummary } from "../e2e/support/wifi_journey.ts";
+import { publishRelease } from "../update-hub/publish.ts";
 import {
   appAssetsUrl,
   compileJavaCore,
@@ -25,12 +33,21 @@ import {
   type TabletPage,
   waitForFirstFrame,
 } from "./support/tablet_page.ts";
+import { makeUpdatePackages } from "./support/update_packages.ts";
 
 // The tablet's page on the Java core: the built panel served from the in-app origin in Chromium, its
 // CourtRemoteNative interface carried to StdioBridgeHost on the host JVM. Chromium and the core run in
 // the panel's namespace, the simulated host in the host's, joined by one link: discovery, the
-// connection and the magic packets all go through the core's sockets.
+// connection and the magic packets all go through the core's sockets. The update hub serves on the
+// panel's loopback (its certificate names 127.0.0.1), the core trusts that certificate alone, and its
+// installer stand-in says which package it would have shown.
 const host = { hostId: "court-7", machineId: "machine-7", macAddress: "02:5E:10:00:00:07" };
+const hubOrigin = "https://127.0.0.1:8443";
+const manifestUrl = `${hubOrigin}/UPDHUB/summit/catalogs/stable.json`;
+const installed = { versionCode: 7, versionName: "1.0.7" };
+const next = { versionCode: 8, versionName: "1.0.8" };
+// About 3.1 MB (of 1 048 576 bytes): the body reaches the file in several chunks.
+const paddingBytes = 3_250_000;
 
 describe.skipIf(browserTestsSkipped())("the tablet's page on the Java core", () => {
   let work: string;
@@ -41,6 +58,8 @@ describe.skipIf(browserTestsSkipped())("the tablet's page on the Java core", () 
   let panel: PanelPage;
   let tablet: TabletPage;
   let page: Page;
+  let downloads: string;
+  let published: Buffer;
 
   const simState = () => sim.request<SimSummary>("state");
   async function waitForSim(test: (s: SimSummary) => boolean, what: string, timeoutMs = 15_000) {
@@ -106,9 +125,56 @@ describe.skipIf(browserTestsSkipped())("the tablet's page on the Java core", () 
       ]),
     );
     await sim.waitFor("ready", () => true, 30_000);
+    const apks = await makeUpdatePackages(join(work, "apks"), {
+      packageName: "com.brantic.summit",
+      installed,
+      update: next,
+      paddingBytes,
+    });
+    const hubRoot = join(work, "hub");
+    const hub = pair.spawn(pair.panelNs, tsxBin, [
+      "update-hub/cli.ts",
+      "serve",
+      "--root",
+      hubRoot,
+      "--port",
+      "8443",
+    ]);
+    await waitForLine(hub, (line) => line.includes("update hub on"), 30_000);
+    await publishRelease({
+      root: hubRoot,
+      origin: hubOrigin,
+      productId: "summit",
+      channel: "stable",
+      ...next,
+      packageName: "com.brantic.summit",
+      apkPath: apks.update,
+      releaseNotes: "Court changes in half the time.",
+    });
+    published = readFileSync(apks.update);
     const files = join(work, "files");
+    downloads = join(files, "downloads");
     mkdirSync(files, { recursive: true });
-    core = startStdioCore(pair, pair.panelNs, classpath, ["--mode", "lan", "--file-root", files]);
+    const edition = join(work, "edition.json");
+    writeFileSync(edition, JSON.stringify({ productId: "summit", channel: "stable", manifestUrl }));
+    core = startStdioCore(pair, pair.panelNs, classpath, [
+      "--mode",
+      "lan",
+      "--file-root",
+      files,
+      "--trust-pem",
+      join(hubRoot, "hub-cert.pem"),
+      "--edition",
+      edition,
+      "--installed-apk",
+      apks.installed,
+      "--download-dir",
+      downloads,
+      "--sdk-int",
+      "34",
+      // The app may not install packages yet: the dialog sends the person to the setting first.
+      "--install-permission-required",
+    ]);
     expect(JSON.parse(await waitForFirstFrame(core))).toMatchObject({ event: "hello", mode: "lan" });
     browser = await launchChromium({ name: pair.panelNs, spawn: () => unreachable(), destroy() {} });
     panel = await openPanel(
@@ -189,6 +255,72 @@ describe.skipIf(browserTestsSkipped())("the tablet's page on the Java core", () 
     await saveScreenshot(page, "tablet-java-woken");
     expect(unexpectedErrors(panel)).toEqual([]);
   }, 60_000);
+
+  it("downloads the newer release from the hub through the core and hands it to the installer", async () => {
+    await waitForConnectionPhase(page, "ready");
+    await page.getByTestId("overflow-button").click();
+    await page.locator('[role="menuitem"][data-entry="update"]').click();
+    const dialog = page.getByTestId("app-update-dialog");
+    // What the core read from the edition and the installed package.
+    await dialog.getByTestId("update-current-version").waitFor();
+    expect(await dialog.getByTestId("update-product").textContent()).toBe("Model: Summit · Channel: Stable");
+    expect(await dialog.getByTestId("update-current-version").textContent()).toBe(
+      `Current version: ${installed.versionName} (${installed.versionCode})`,
+    );
+    await dialog.getByRole("button", { name: "Check for updates" }).click();
+    await dialog
+      .getByText("A new version is available. Select Download update to continue.")
+      .waitFor()
+      .catch(async (error) => {
+        throw new Error(`${String(error)}\n${await diagnosis()}`);
+      });
+    expect(await dialog.getByTestId("update-new-version").textContent()).toBe(
+      `New version: ${next.versionName} (${next.versionCode})`,
+    );
+    expect(await dialog.getByTestId("update-size").textContent()).toBe("Download size: 3.1 MB");
+    expect(await dialog.getByTestId("update-notes").textContent()).toBe("Court changes in half the time.");
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "tablet-java-update-available");
+
+    await dialog.getByRole("button", { name: "Download update" }).click();
+    await dialog
+      .getByText("The APK has been downloaded and its integrity verified.")
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error) => {
+        throw new Error(`${String(error)}\n${await diagnosis()}`);
+      });
+    // The body went from the core's HTTPS client to the core's file, never through the page.
+    expect(tablet.ops).toEqual(expect.arrayContaining(["https.open_get", "file.sha256"]));
+    expect(tablet.ops.filter((op) => op === "file.append_body").length).toBeGreaterThan(2);
+    const downloaded = readFileSync(join(downloads, "update.apk"));
+    expect(createHash("sha256").update(downloaded).digest("hex")).toBe(
+      createHash("sha256").update(published).digest("hex"),
+    );
+
+    // Not allowed yet: the setting first, then the installer.
+    await dialog.getByRole("button", { name: "Install update" }).click();
+    await dialog
+      .getByText(
+        "Allow this app to install unknown apps in system settings, then return and select Install update again.",
+      )
+      .waitFor();
+    expect(core.log.filter((line) => line.startsWith("[installer]"))).toEqual([]);
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "tablet-java-update-permission");
+    await dialog.getByRole("button", { name: "Installation settings" }).click();
+    await dialog.getByRole("button", { name: "Install update" }).click();
+    await dialog
+      .getByText("The system installer has opened. Confirm installation, then reopen the app.")
+      .waitFor()
+      .catch(async (error) => {
+        throw new Error(`${String(error)}\n${await diagnosis()}`);
+      });
+    expect(await dialog.getByTestId("update-error").count()).toBe(0);
+    await core.waitForLog((line) => line === `[installer] opened ${join(downloads, "update.apk")}`, 5_000);
+    await settleForScreenshot(page);
+    await saveScreenshot(page, "tablet-java-update-installer");
+    expect(unexpectedErrors(panel)).toEqual([]);
+  }, 90_000);
 });
 
 function unreachable(): never {

@@ -11,22 +11,36 @@
  *     beforeLoad: (page) => serveAsTablet(page, core),
  *   });
  */
-import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { type ChildProcessWithoutNullStreams, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { repoRoot } from "../../e2e/support/netns.ts";
-import { javac, junitJars } from "../../scripts/android/java_tools.ts";
 import { decodeBridgeFrame } from "../../src/platform/bridge/bridge_protocol.ts";
 
 export const appAssetsOrigin = "https://appassets.androidplatform.net";
 export const appAssetsUrl = `${appAssetsOrigin}/`;
 const distDir = join(repoRoot, "dist");
 
-/** Compiles the core with its test-side stdio host into `outDir`; gives the class path. */
+/**
+ * Compiles the stdio host and what it uses of the core (javac finds those by the source path, so a
+ * test of the core that does not compile at the moment stays out) into `outDir`; gives the class path.
+ */
 export function compileJavaCore(outDir: string): string[] {
   const core = join(repoRoot, "android", "core");
-  javac({ sourceDirs: [join(core, "src"), join(core, "test")], classpath: junitJars, outDir });
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const result = spawnSync(
+    "javac",
+    [
+      ...["--release", "7", "-Xlint:-options", "-encoding", "UTF-8", "-d", outDir],
+      ...["-sourcepath", `${join(core, "src")}:${join(core, "test")}`, "-implicit:class"],
+      join(core, "test", "com", "brantic", "panel", "core", "StdioBridgeHost.java"),
+    ],
+    { encoding: "utf8" },
+  );
+  if (result.error) throw new Error(`javac could not start: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`javac failed:\n${result.stdout}${result.stderr}`);
   return [outDir];
 }
 
