@@ -1,0 +1,6 @@
+package android.content.pm;
+
+public class Signature {
+    private Signature() {}
+    public byte[] toByteArray() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,8 @@
+package android.net;
+
+import java.util.List;
+
+public final class LinkProperties {
+    private LinkProperties() {}
+    public List<LinkAddress> getLinkAddresses() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,14 @@
+package android.net.wifi;
+
+public class WifiManager {
+    private WifiManager() {}
+    public MulticastLock createMulticastLock(String tag) { throw new RuntimeException("Stub!"); }
+
+    public class MulticastLock {
+        private MulticastLock() {}
+        public void acquire() { throw new RuntimeException("Stub!"); }
+        public boolean isHeld() { throw new RuntimeException("Stub!"); }
+        public void release() { throw new RuntimeException("Stub!"); }
+        public void setReferenceCounted(boolean refCounted) { throw new RuntimeException("Stub!"); }
+    }
+}
