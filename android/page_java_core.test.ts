@@ -321,6 +321,14 @@ describe.skipIf(browserTestsSkipped())("the tablet's page on the Java core", () 
     await saveScreenshot(page, "tablet-java-update-installer");
     expect(unexpectedErrors(panel)).toEqual([]);
   }, 90_000);
+
+  it("lets go of the host and ends the core's session when the page goes away", async () => {
+    await page.getByTestId("app-update-dialog").getByRole("button", { name: "Close" }).click();
+    await waitForConnectionPhase(page, "ready");
+    await page.close({ runBeforeUnload: true });
+    await waitForSim((s) => s.holder === null, "was let go");
+    await expect.poll(() => tablet.calls.at(-1), { timeout: 5_000 }).toBe("close");
+  }, 30_000);
 });
 
 function unreachable(): never {
