@@ -293,7 +293,15 @@ public final class BridgeSession {
         header.put("id", Long.valueOf(request.id));
         header.put("ok", Boolean.TRUE);
         header.put("result", reply.result);
-        emit(header, reply.payload);
+        Object frame;
+        try {
+            frame = reply.payload == null ? Json.encode(header) : BridgeFrame.encodeBinary(header, reply.payload);
+        } catch (IllegalArgumentException e) {
+            // A result that is no JSON (an update bridge's, say) still gets an answer.
+            fail(request, new BridgeFailure("failure", "error", "The result is not JSON: " + e.getMessage()));
+            return;
+        }
+        send(frame);
     }
 
     private void fail(Request request, Throwable error) {
@@ -347,11 +355,16 @@ public final class BridgeSession {
     }
 
     private void emit(Map<String, Object> header, byte[] payload) {
+        send(payload == null ? Json.encode(header) : BridgeFrame.encodeBinary(header, payload));
+    }
+
+    /** A text frame (String) or a binary one (byte[]); never one after close. */
+    private void send(Object frame) {
         synchronized (emitLock) {
             if (closed) return;
             try {
-                if (payload == null) sink.sendText(Json.encode(header));
-                else sink.sendBinary(BridgeFrame.encodeBinary(header, payload));
+                if (frame instanceof String) sink.sendText((String) frame);
+                else sink.sendBinary((byte[]) frame);
             } catch (RuntimeException e) {
                 log.log("[native] could not send to the page: " + e);
             }
@@ -1048,7 +1061,14 @@ public final class BridgeSession {
         // Some platforms ask for gzip and unpack it themselves unless the request names an encoding.
         if (!acceptEncoding) connection.setRequestProperty("Accept-Encoding", "identity");
         entry.owner.register(connection);
-        int status = connection.getResponseCode();
+        int status;
+        try {
+            status = connection.getResponseCode();
+        } catch (IOException e) {
+            // Its sockets were closed under it: the client's close is the failure.
+            entry.owner.check();
+            throw e;
+        }
         if (status < 0) throw new IOException("Not a valid HTTP response");
         List<Object> forwarded = new ArrayList<Object>();
         Map<String, List<String>> fields = connection.getHeaderFields();

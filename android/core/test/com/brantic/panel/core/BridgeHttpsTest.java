@@ -191,12 +191,33 @@ public class BridgeHttpsTest {
         long unsent = p.ok("https.open_get", map("client", client, "url", plain + packagePath)).handle("request");
         p.ok("https.close_client", map("client", client));
         assertEquals("HTTPS client closed", p.refused(p.answer(waiting), "failure", "error"));
+        // And the connection is let go of: the thread that read the body ahead is no longer held in a read.
+        long deadline = System.currentTimeMillis() + SessionProbe.WAIT_MS;
+        while (bodyReaders() > 0) {
+            assertTrue("a body reader still waits on the closed client's connection",
+                    System.currentTimeMillis() < deadline);
+            Thread.sleep(10);
+        }
         p.refused(p.request("https.read", map("response", response)), "invalid_request", "unknown_handle");
         p.refused(p.request("https.send", map("request", unsent, "headers", list())), "invalid_request",
                 "unknown_handle");
         p.refused(p.request("https.open_get", map("client", client, "url", plain + packagePath)), "invalid_request",
                 "unknown_handle");
         assertEquals(0, p.session.openHandles());
+    }
+
+    /** Threads of this JVM now inside the read-ahead of a body. */
+    private static int bodyReaders() {
+        int count = 0;
+        for (StackTraceElement[] stack : Thread.getAllStackTraces().values()) {
+            for (StackTraceElement frame : stack) {
+                if (frame.getClassName().equals(BodyBuffer.class.getName()) && frame.getMethodName().equals("pump")) {
+                    count++;
+                    break;
+                }
+            }
+        }
+        return count;
     }
 
     @Test

@@ -162,30 +162,34 @@ public class BridgeSessionTest {
         assertTrue(new File(root, "sub").mkdir());
         run("ln", "-s", outside.getPath(), new File(root, "sub/deeper").getPath());
         String d = root.getPath();
+        String outsideRoot = "path: outside the app's storage";
+        String link = "path: a link inside the app's storage";
         Object[][] refusals = {
-            {"file.open_write", map("path", "/etc/passwd")},
-            {"file.open_write", map("path", d + "/../escape.apk")},
-            {"file.open_write", map("path", d + "/sub/../../escape.apk")},
-            {"file.open_write", map("path", "relative/update.apk")},
-            {"file.open_write", map("path", d + "x/update.apk")},
-            {"file.exists", map("path", d + "/link/passwd")},
-            {"file.open_read", map("path", d + "/link/passwd")},
-            {"file.open_read", map("path", d + "/passwd.apk")},
-            {"file.exists", map("path", d + "/passwd.apk")},
-            {"file.sha256", map("path", d + "/passwd.apk")},
-            {"file.open_write", map("path", d + "/dangling.apk")},
-            {"file.open_write", map("path", d + "/out/written.apk")},
-            {"file.open_write", map("path", d + "/sub/deeper/written.apk")},
-            {"file.create_directory", map("path", d + "/out/made")},
-            {"file.delete", map("path", d + "/out/secret")},
-            {"file.rename", map("from", d + "/sub/x", "to", d + "/out/x")},
-            {"file.rename", map("from", d + "/passwd.apk", "to", d + "/update.apk")},
+            {"file.open_write", map("path", "/etc/passwd"), outsideRoot},
+            {"file.open_write", map("path", d + "/../escape.apk"), outsideRoot},
+            {"file.open_write", map("path", d + "/sub/../../escape.apk"), outsideRoot},
+            {"file.open_write", map("path", "relative/update.apk"), "path: not an absolute path"},
+            {"file.open_write", map("path", d + "x/update.apk"), outsideRoot},
+            {"file.exists", map("path", d + "/link/passwd"), link},
+            {"file.open_read", map("path", d + "/link/passwd"), link},
+            {"file.open_read", map("path", d + "/passwd.apk"), link},
+            {"file.exists", map("path", d + "/passwd.apk"), link},
+            {"file.sha256", map("path", d + "/passwd.apk"), link},
+            {"file.open_write", map("path", d + "/dangling.apk"), link},
+            {"file.open_write", map("path", d + "/out/written.apk"), link},
+            {"file.open_write", map("path", d + "/sub/deeper/written.apk"), link},
+            {"file.create_directory", map("path", d + "/out/made"), link},
+            {"file.delete", map("path", d + "/out/secret"), link},
+            {"file.rename", map("from", d + "/sub/x", "to", d + "/out/x"), "to: a link inside the app's storage"},
+            {"file.rename", map("from", d + "/passwd.apk", "to", d + "/update.apk"),
+                "from: a link inside the app's storage"},
         };
         SessionProbe p = probe();
         for (Object[] r : refusals) {
             @SuppressWarnings("unchecked")
             Map<String, Object> args = (Map<String, Object>) r[1];
-            p.refused(p.request((String) r[0], args), "invalid_request", "invalid_path");
+            assertEquals(r[0] + " " + args, r[2], p.refused(p.request((String) r[0], args), "invalid_request",
+                    "invalid_path"));
         }
         assertEquals(Arrays.asList("secret"), Arrays.asList(outside.list()));
         assertEquals("not for the page", new String(read(new File(outside, "secret")), "UTF-8"));
@@ -210,9 +214,8 @@ public class BridgeSessionTest {
         ByteArrayOutputStream expected = new ByteArrayOutputStream();
         List<Long> writes = new ArrayList<Long>();
         // Sent without waiting, of sizes around the writer's buffer: the order is the session's to keep.
-        int[] sizes = {10, 1 << 20, 3, 700000, 1 << 20, 1, 500000};
-        for (int i = 0; i < sizes.length; i++) {
-            byte[] chunk = pattern(sizes[i], i);
+        for (int i = 0; i < 60; i++) {
+            byte[] chunk = pattern(i % 20 == 0 ? 1 << 20 : i % 3 == 0 ? 300000 : 1 + i * 37, i);
             expected.write(chunk);
             writes.add(p.post("file.write", map("file", file), chunk));
         }
@@ -302,7 +305,8 @@ public class BridgeSessionTest {
                 if (release != null) release.await(SessionProbe.WAIT_MS, TimeUnit.MILLISECONDS);
                 if (method.equals("validateApk")) throw new PlatformError("channel_mismatch", "Another channel's package");
                 if (method.equals("openInstaller")) throw new IllegalStateException("no activity");
-                return method.equals("openInstallPermission") ? null : map("versionCode", 7L, "args", args);
+                if (method.equals("openInstallPermission")) return args == null ? null : map("odd", new Object());
+                return map("versionCode", 7L, "args", args);
             } catch (InterruptedException e) {
                 throw new PlatformError("interrupted");
             } finally {
@@ -321,10 +325,12 @@ public class BridgeSessionTest {
         assertEquals("Another channel's package", p.refused(
                 p.request("update.invoke", map("method", "validateApk", "args", map())), "platform", "channel_mismatch"));
         p.refused(p.request("update.invoke", map("method", "openInstaller", "args", null)), "failure", "error");
+        // A result that is no JSON is a failure too, not a silence.
+        p.refused(p.request("update.invoke", map("method", "openInstallPermission", "args", map())), "failure", "error");
         p.refused(p.request("update.invoke", map("method", "install", "args", null)), "invalid_request", "invalid_value");
         p.refused(p.request("update.invoke", map("method", "getAppInfo", "args", list())), "invalid_request",
                 "invalid_value");
-        assertEquals(4, bridge.calls.size());
+        assertEquals(5, bridge.calls.size());
 
         SessionProbe none = probe(new NativeServices.Builder());
         assertEquals("No implementation found for channel com.brantic.panel/app_update", none.refused(
