@@ -22,6 +22,7 @@ import {
   waitForLine,
 } from "../e2e/support/netns.ts";
 import { bundleScript } from "../e2e/support/script_bundle.ts";
+import { installAdvice, missingPackages, testsSkipped } from "../e2e/support/system_packages.ts";
 import type { SimSummary } from "../e2e/support/wifi_journey.ts";
 import { publishRelease } from "../update-hub/publish.ts";
 import {
@@ -49,7 +50,15 @@ const next = { versionCode: 8, versionName: "1.0.8" };
 // About 3.1 MB (of 1 048 576 bytes): the body reaches the file in several chunks.
 const paddingBytes = 3_250_000;
 
-describe.skipIf(browserTestsSkipped())("the tablet's page on the Java core", () => {
+// The browser and namespaces, and the JDK and the package tools for the core and the packages.
+const skipped =
+  browserTestsSkipped() ||
+  testsSkipped("android", () => {
+    const missing = missingPackages("android");
+    return missing.length === 0 ? null : installAdvice(missing);
+  });
+
+describe.skipIf(skipped)("the tablet's page on the Java core", () => {
   let work: string;
   let pair: NetnsPair;
   let sim: LineChild;
