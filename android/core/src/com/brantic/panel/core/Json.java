@@ -304,7 +304,7 @@ public final class Json {
                     case 'u': {
                         int unit = 0;
                         for (int i = 1; i <= 4; i++) {
-                            int d = pos + i < text.length() ? Character.digit(text.charAt(pos + i), 16) : -1;
+                            int d = pos + i < text.length() ? hexDigit(text.charAt(pos + i)) : -1;
                             if (d < 0) fail("Bad escape in string");
                             unit = unit * 16 + d;
                         }
@@ -359,6 +359,14 @@ public final class Json {
                 }
             }
             return Double.valueOf(Double.parseDouble(literal));
+        }
+
+        /** ASCII hex digits only: Character.digit also takes other scripts' digits. */
+        private static int hexDigit(char c) {
+            if (c >= '0' && c <= '9') return c - '0';
+            if (c >= 'a' && c <= 'f') return c - 'a' + 10;
+            if (c >= 'A' && c <= 'F') return c - 'A' + 10;
+            return -1;
         }
 
         private static boolean isDigit(int c) {

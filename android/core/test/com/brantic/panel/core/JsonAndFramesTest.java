@@ -27,7 +27,9 @@ public class JsonAndFramesTest {
         String[] refused = {
             "", " ", "{", "[", "[1,]", "{\"a\":1,}", "{\"a\":}", "{a:1}", "{\"a\" 1}", "[1 2]", "[1]]", "1 2",
             "01", "-01", "1.", ".5", "+1", "-", "1e", "1e+", "0x10", "NaN", "Infinity", "-Infinity", "'a'",
-            "\"abc", "\"\t\"", "\"\n\"", "\"\\x41\"", "\"\\u12\"", "\"\\u12g4\"", "\"\\\"", "tru", "nul", "truex",
+            "\"abc", "\"\t\"", "\"\n\"", "\"\\x41\"", "\"\\u12\"", "\"\\u12g4\"",
+            // Digits of other scripts are no hex digits.
+            "\"\\u\uff11\uff12\uff13\uff14\"", "\"\\\"", "tru", "nul", "truex",
             "nullnull", "\u00a01", "\ufeff1", "//c\n1", "/*c*/1", "[1,,2]", "{\"a\":1 \"b\":2}",
         };
         for (String text : refused) {
