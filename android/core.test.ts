@@ -44,7 +44,10 @@ function expectPassed(run: { status: number; output: string }): void {
 describe("the Java core", () => {
   it("reads JSON and frames strictly and dispatches as the desktop runtime does", () => {
     expectPassed(
-      runJUnit({ classpath: [classes], classes: [junit("JsonAndFramesTest"), junit("BridgeSessionTest")] }),
+      runJUnit({
+        classpath: [classes],
+        classes: [junit("JsonAndFramesTest"), junit("BridgeSessionTest"), junit("JavaNetWifiFactsTest")],
+      }),
     );
   });
 });
@@ -138,7 +141,7 @@ describe.skipIf(netnsTestsSkipped())("the Java core's datagram sockets in a name
   let pair: NetnsPair | null = null;
   afterAll(() => pair?.destroy());
 
-  it("broadcasts to the other side, refuses a taken port and ends a closed socket", async () => {
+  it("lists the link, broadcasts to the other side, refuses a taken port and ends a closed socket", async () => {
     pair = createNetnsPair(uniqueNetnsName("jcore"));
     const echoPort = 47001;
     const echo = new LineChild(pair.spawnTs(pair.hostNs, "e2e/support/udp_echo.ts", [String(echoPort)]));
@@ -149,6 +152,7 @@ describe.skipIf(netnsTestsSkipped())("the Java core's datagram sockets in a name
         classes: [junit("BridgeDatagramNetnsTest")],
         netns: pair.panelNs,
         properties: {
+          "net.self": pair.panelAddress,
           "net.peer": pair.hostAddress,
           "net.broadcast": pair.broadcastAddress,
           "net.echoPort": String(echoPort),

@@ -29,6 +29,7 @@ public class BridgeDatagramNetnsTest {
         return value;
     }
 
+    private final String self = property("net.self");
     private final String peer = property("net.peer");
     private final String broadcast = property("net.broadcast");
     private final long echoPort = Long.parseLong(property("net.echoPort"));
@@ -137,6 +138,27 @@ public class BridgeDatagramNetnsTest {
         p.refused(p.request("datagram.send", map("socket", socket, "address", peer, "port", echoPort)),
                 "invalid_request", "invalid_message");
         assertEquals(java.util.Arrays.asList("first"), activity());
+    }
+
+    @Test
+    @SuppressWarnings("unchecked")
+    public void listsTheInterfacesAndTakesTheWifiFactsFromTheDefaultRoute() throws Exception {
+        List<Object> interfaces = (List<Object>) p.ok("interfaces.list", map()).result();
+        boolean link = false;
+        for (Object raw : interfaces) {
+            Map<String, Object> entry = (Map<String, Object>) raw;
+            if (entry.get("address").equals(self)) {
+                assertEquals(map("name", entry.get("name"), "address", self, "netmask", "255.255.255.0", "internal",
+                        false), entry);
+                link = true;
+            }
+        }
+        assertTrue("the link's address among " + interfaces, link);
+        assertTrue(interfaces.contains(map("name", "lo", "address", "127.0.0.1", "netmask", "255.0.0.0", "internal",
+                true)));
+        assertEquals(self, p.ok("wifi.read", map("fact", "ipv4_address")).result());
+        assertEquals("255.255.255.0", p.ok("wifi.read", map("fact", "subnet_mask")).result());
+        assertEquals(broadcast, p.ok("wifi.read", map("fact", "broadcast_address")).result());
     }
 
     @Test
