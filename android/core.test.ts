@@ -23,6 +23,12 @@ import {
   repoRoot,
   runJUnit,
 } from "../scripts/android/java_tools.ts";
+import {
+  type BridgeOp,
+  bridgeRequestHeader,
+  decodeBridgeFrame,
+  encodeBridgeFrame,
+} from "../src/platform/bridge/bridge_protocol.ts";
 import { certificateFileName, createHubCertificate, keyFileName } from "../update-hub/certificate.ts";
 
 const classes = join(androidWorkDir, "core-test", "classes");
@@ -49,6 +55,71 @@ describe("the Java core", () => {
         classes: [junit("JsonAndFramesTest"), junit("BridgeSessionTest"), junit("JavaNetWifiFactsTest")],
       }),
     );
+  });
+});
+
+describe("the stdio host", () => {
+  it("speaks interface frames a line each way, as the page's codec has them, and greets again on open", async () => {
+    const root = mkdtempSync(join(tmpdir(), "core-stdio-"));
+    const host = spawn(
+      "java",
+      ["-cp", classes, junit("StdioBridgeHost"), "--mode", "demo", "--file-root", root],
+      {
+        stdio: ["pipe", "pipe", "pipe"],
+      },
+    );
+    try {
+      const lines: string[] = [];
+      const waiting: (() => void)[] = [];
+      let buffer = "";
+      host.stdout.on("data", (chunk: Buffer) => {
+        buffer += chunk.toString("utf8");
+        for (let at = buffer.indexOf("\n"); at >= 0; at = buffer.indexOf("\n")) {
+          lines.push(buffer.slice(0, at));
+          buffer = buffer.slice(at + 1);
+        }
+        for (const wake of waiting.splice(0)) wake();
+      });
+      let taken = 0;
+      const next = async () => {
+        while (lines.length <= taken) await new Promise<void>((resolve) => waiting.push(resolve));
+        const line = lines[taken++];
+        return decodeBridgeFrame(
+          line.startsWith("B") ? new Uint8Array(Buffer.from(line.slice(1), "base64")) : line,
+        );
+      };
+      const post = (id: number, op: BridgeOp, args: object, payload: Uint8Array | null = null) => {
+        const frame = encodeBridgeFrame(bridgeRequestHeader(id, op, args), payload);
+        host.stdin.write(
+          `${typeof frame === "string" ? frame : `B${Buffer.from(frame).toString("base64")}`}\n`,
+        );
+      };
+      expect((await next()).header).toEqual({ protocol: 1, mode: "demo", event: "hello" });
+      const path = join(root, "round-trip.bin");
+      post(1, "file.open_write", { path });
+      const file = ((await next()).header.result as { file: number }).file;
+      const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff);
+      post(2, "file.write", { file }, bytes);
+      post(3, "file.close", { file });
+      post(4, "file.open_read", { path });
+      expect((await next()).header).toEqual({ id: 2, ok: true, result: null });
+      expect((await next()).header).toEqual({ id: 3, ok: true, result: null });
+      const reader = ((await next()).header.result as { file: number }).file;
+      post(5, "file.read", { file: reader });
+      const chunk = await next();
+      expect(chunk.header).toEqual({ id: 5, ok: true, result: null });
+      expect(chunk.payload).toEqual(bytes);
+
+      host.stdin.write("open\n");
+      expect((await next()).header).toEqual({ protocol: 1, mode: "demo", event: "hello" });
+      post(6, "file.read", { file: reader });
+      expect((await next()).header).toMatchObject({ id: 6, ok: false, error: { code: "unknown_handle" } });
+      host.stdin.end();
+      expect(await new Promise((resolve) => host.once("exit", resolve))).toBe(0);
+    } finally {
+      host.kill("SIGKILL");
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
