@@ -569,10 +569,12 @@ function simpleName(className: string): string {
   return className.split(".").pop() as string;
 }
 
-function refText(ref: DexRef): string {
+/** The reference as a declaration of `owner`: "static int f(String)", "Uri(String)". */
+function refText(ref: DexRef, owner: string): string {
   const kind = ref.isStatic ? "static " : "";
   if (ref.kind === "field") return `${kind}${ref.type} ${ref.name}`;
-  return `${kind}${ref.name === "<init>" ? "" : `${ref.type} `}${ref.name}(${ref.params.join(", ")})`;
+  if (ref.name === "<init>") return `${simpleName(owner)}(${ref.params.join(", ")})`;
+  return `${kind}${ref.type} ${ref.name}(${ref.params.join(", ")})`;
 }
 
 /**
@@ -610,13 +612,13 @@ export function checkDexReferences(dex: DexContents, stubs: Api, list: Api): str
     if (declaring === null) {
       // Object's and Throwable's own methods, inherited past the stand-ins, are not the platform's.
       if (ref.kind === "method" && !ref.isStatic && javaInherited.has(ref.name)) continue;
-      problems.add(`${where}: ${refText(ref)} is referenced, but no stand-in declares it`);
+      problems.add(`${where}: ${refText(ref, owner)} is referenced, but no stand-in declares it`);
       continue;
     }
     const listed = listedChain(list, declaring).some((l) => matches(l.member, ref, simpleName(declaring)));
     if (!listed)
       problems.add(
-        `${declaring}: ${refText(ref)} is referenced by the dex (as ${where}) but is not in the signature list${sameNamed(list, declaring, { kind: ref.name === "<init>" ? "ctor" : ref.kind, name: ref.name === "<init>" ? simpleName(declaring) : ref.name })}`,
+        `${declaring}: ${refText(ref, declaring)} is referenced by the dex (as ${where}) but is not in the signature list${sameNamed(list, declaring, { kind: ref.name === "<init>" ? "ctor" : ref.kind, name: ref.name === "<init>" ? simpleName(declaring) : ref.name })}`,
       );
   }
   return [...problems];
