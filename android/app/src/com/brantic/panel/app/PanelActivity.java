@@ -88,7 +88,14 @@ public final class PanelActivity extends Activity {
 
     @Override
     protected void onDestroy() {
-        page.end();
+        // Closing may touch the network (a TLS goodbye), which the UI thread must not.
+        final PageInterface ending = page;
+        new Thread(new Runnable() {
+            @Override
+            public void run() {
+                ending.end();
+            }
+        }, "bridge-close").start();
         installer.abandonWait();
         multicast.releaseAll();
         webView.destroy();

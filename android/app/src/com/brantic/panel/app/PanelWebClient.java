@@ -1,7 +1,6 @@
 package com.brantic.panel.app;
 
 import android.content.res.AssetManager;
-import android.graphics.Bitmap;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
@@ -37,6 +36,9 @@ final class PanelWebClient extends WebViewClient {
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
         if (!WebAssets.isOwn(request.getUrl().toString())) return null;
+        // A new page, or the same one again: the session of the page before it ends here, before the
+        // new document can open its own (onPageStarted may come after that).
+        if (request.isForMainFrame()) page.end();
         String name = WebAssets.assetName(request.getUrl().getPath());
         if (name != null) {
             try {
@@ -49,11 +51,5 @@ final class PanelWebClient extends WebViewClient {
         }
         return new WebResourceResponse("text/plain", "utf-8", 404, "Not Found", NO_HEADERS,
                 new ByteArrayInputStream(new byte[0]));
-    }
-
-    /** A new page, or the same one again: the session of the one before it ends. */
-    @Override
-    public void onPageStarted(WebView view, String url, Bitmap favicon) {
-        page.end();
     }
 }
