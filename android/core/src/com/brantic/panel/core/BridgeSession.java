@@ -198,6 +198,11 @@ public final class BridgeSession {
                 // Closing is best effort.
             }
         }
+        // A socket's port is let go only once its receiving thread has left receive(): wait for
+        // them, so that a new session (a reloaded page) can bind the same ports at once.
+        for (Resource resource : all) {
+            if (resource instanceof SocketResource) ((SocketResource) resource).awaitReceiver();
+        }
     }
 
     // ---------------------------------------------------------------------------------------------
@@ -724,7 +729,16 @@ public final class BridgeSession {
             synchronized (this) {
                 thread = receiver;
             }
-            if (thread != null) thread.join(SOCKET_CLOSE_WAIT_MS);
+            if (thread != null && thread != Thread.currentThread()) thread.join(SOCKET_CLOSE_WAIT_MS);
+        }
+
+        /** Waits a bounded time for the receiving thread to end; an interrupt is kept for the caller. */
+        void awaitReceiver() {
+            try {
+                closeAndWait();
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
         }
 
         /**
