@@ -24,7 +24,7 @@ import {
   ConnectionView,
   type ConnectionViewChanges,
 } from "./connection_view.ts";
-import { type HostDiscovery, probeIntervalMs } from "./host_discovery.ts";
+import { type HostDiscovery, type HostList, probeIntervalMs } from "./host_discovery.ts";
 import type { AnyTransportEvent, RemoteTransport } from "./remote_transport.ts";
 import type { RefusedFrame, SyncRepository } from "./sync_repository.ts";
 
@@ -1044,7 +1044,7 @@ export class ConnectionCoordinator {
   // -------------------------------------------------------------------------------------------------
   // Hosts from discovery
 
-  private _onHosts(hosts: readonly HostRecord[]): void {
+  private _onHosts(hosts: HostList): void {
     const now = this._now();
     this._liveHosts = hosts.filter((record) => !record.isExpiredAt(now));
     this._noteRestoreAnswer(hosts);
@@ -1069,6 +1069,9 @@ export class ConnectionCoordinator {
       return;
     }
     if (this._boundMachineId !== null || this._expectedHostId !== null) return;
+    // A partial list may lack a second host whose answer is still on its way: only a list that has seen
+    // the whole answer window can tell that one host is the only one.
+    if (hosts.partial === true) return;
     const available = this._liveHosts.filter((record) => this._isAvailable(record));
     // Several available hosts are left to the user.
     if (available.length === 1) void this.connectTo(available[0]);

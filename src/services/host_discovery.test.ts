@@ -222,6 +222,33 @@ describe("UdpHostDiscovery answers", () => {
     await t.discovery.dispose();
   });
 
+  it("marks every list published within the answer window of a first answer partial", async () => {
+    const t = setup();
+    const marks: [number, string[], boolean][] = [];
+    t.discovery.hosts.listen((list) =>
+      marks.push([Date.now(), list.map((r) => r.hostId), list.partial === true]),
+    );
+    await t.discovery.start();
+    await vi.advanceTimersByTimeAsync(400);
+    t.answer({ host_id: "host-a" }, "192.168.1.50");
+    await vi.advanceTimersByTimeAsync(1);
+    t.answer({ host_id: "host-b" }, "192.168.1.51");
+    await vi.advanceTimersByTimeAsync(1199);
+    t.answer({ host_id: "host-b" }, "192.168.1.51");
+    await vi.advanceTimersByTimeAsync(900);
+    expect(marks).toEqual([
+      [400, ["host-a"], true], // at the first answer, before the second
+      [500, ["host-a", "host-b"], true], // a regular list, but only 100 ms after the first answer
+      [1000, ["host-a", "host-b"], false],
+      [1500, ["host-a", "host-b"], false],
+      [1600, ["host-a", "host-b"], true], // a later answer opens a new window
+      [2000, ["host-a", "host-b"], false],
+      [2500, ["host-a", "host-b"], false],
+    ]);
+    expect(Object.isFrozen(t.lists[0])).toBe(true);
+    await t.discovery.dispose();
+  });
+
   it("keeps records across stop and publishes the live ones again after start", async () => {
     const t = setup();
     await t.discovery.start();

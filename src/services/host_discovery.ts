@@ -17,6 +17,11 @@ export const maxDiscoveryDatagramBytes = 2048;
 export const probeIntervalMs = 2000;
 export const publishIntervalMs = 500;
 /**
+ * How long after a first answer the other hosts' answers to the same probe may still be on their way.
+ * Hosts answer a probe within milliseconds of each other; a quarter second also covers a busy Wi-Fi.
+ */
+export const answerWindowMs = 250;
+/**
  * The longest an answer stays valid, whatever its `ttl_ms` says: a host answers every probe round (2 s),
  * so a minute already outlives thirty missed rounds, and a made-up answer cannot stay listed for ever.
  */
@@ -30,10 +35,17 @@ export const maxListedHosts = 64;
 export const limitedBroadcastAddress = "255.255.255.255";
 export const loopbackAddress = "127.0.0.1";
 
+/**
+ * A published list of live hosts. `partial` marks a list published while other answers to the same probe
+ * may still be arriving: a host missing from it may be listed a moment later. A list without the mark
+ * has seen the whole answer window.
+ */
+export type HostList = readonly HostRecord[] & { readonly partial?: boolean };
+
 /** Finds hosts on the local network and publishes the live ones. */
 export interface HostDiscovery {
   /** Lists of live hosts, in the order each host was first seen; closed by `dispose`. */
-  readonly hosts: BroadcastStream<readonly HostRecord[]>;
+  readonly hosts: BroadcastStream<HostList>;
   start(): Promise<void>;
   /** One round of probes now; nothing unless started. */
   probe(): Promise<void>;
@@ -61,7 +73,7 @@ export interface UdpHostDiscoveryOptions {
 const encoder = new TextEncoder();
 
 export class UdpHostDiscovery implements HostDiscovery {
-  readonly hosts = new BroadcastStream<readonly HostRecord[]>();
+  readonly hosts = new BroadcastStream<HostList>();
   readonly port: number;
   private readonly _sockets: DatagramSocketFactory;
   private readonly _interfaces: NetworkInterfaces;
@@ -79,6 +91,9 @@ export class UdpHostDiscovery implements HostDiscovery {
   // An answer publishes at once only when nothing was published since the last emission tick, so a
   // flood of answers costs at most two lists per emission interval.
   private _publishedSinceTick = false;
+  // When the first answer since the last complete list arrived: lists published less than the answer
+  // window after it are partial.
+  private _windowOpenedAt: number | null = null;
   // Grows at every start and stop, so a start whose bind completes after a stop can tell.
   private _runSerial = 0;
   private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
@@ -138,7 +153,11 @@ export class UdpHostDiscovery implements HostDiscovery {
     );
 
     this._emissionTimer = setInterval(() => {
-      this._publish();
+      const now = this._clock();
+      const opened = this._windowOpenedAt;
+      const partial = opened !== null && now - opened < answerWindowMs * 1000;
+      if (!partial) this._windowOpenedAt = null;
+      this._publish(partial);
       this._publishedSinceTick = false;
     }, publishIntervalMs);
     await this.probe();
@@ -216,6 +235,7 @@ export class UdpHostDiscovery implements HostDiscovery {
     this._socket?.close();
     this._socket = null;
     this._started = false;
+    this._windowOpenedAt = null;
   }
 
   async dispose(): Promise<void> {
@@ -251,8 +271,9 @@ export class UdpHostDiscovery implements HostDiscovery {
     if (record.ttlMs > maxAnswerTtlMs) record = new HostRecord({ ...record, ttlMs: maxAnswerTtlMs });
     if (!this._records.has(record.hostId) && !this._makeRoomFor(record)) return;
     this._records.set(record.hostId, record);
+    this._windowOpenedAt ??= record.seenAt;
     if (this._publishedSinceTick) return;
-    this._publish();
+    this._publish(true);
     this._publishedSinceTick = true;
   }
 
@@ -282,9 +303,10 @@ export class UdpHostDiscovery implements HostDiscovery {
     }
   }
 
-  private _publish(): void {
+  private _publish(partial: boolean): void {
     if (this.hosts.isClosed) return;
     this._dropExpired(this._clock());
-    this.hosts.add(Object.freeze([...this._records.values()]));
+    const list: HostList = [...this._records.values()];
+    this.hosts.add(Object.freeze(partial ? Object.assign(list, { partial }) : list));
   }
 }
