@@ -413,7 +413,7 @@ describe.skipIf(testsSkipped("android", () => missingTools()))("the Android pack
     });
   }, 120_000);
 
-  it("passes the glue's plain Java tests on the host JVM", () => {
+  it("passes the glue's plain Java tests on the host JVM, the packaged edition read as the app reads it", () => {
     const tests = join(root, "glue-tests");
     javac({
       sourceDirs: [join(androidDir, "app", "test")],
@@ -422,7 +422,16 @@ describe.skipIf(testsSkipped("android", () => missingTools()))("the Android pack
     });
     const run = runJUnit({
       classpath: [tests, join(root, "first", "classes"), built.stubClasses],
-      classes: ["com.brantic.panel.app.WebAssetsTest", "com.brantic.panel.app.LinkWifiFactsTest"],
+      classes: [
+        "com.brantic.panel.app.WebAssetsTest",
+        "com.brantic.panel.app.LinkWifiFactsTest",
+        "com.brantic.panel.app.PackagedEditionTest",
+      ],
+      // The edition as packaged, which the activity parses at its start.
+      properties: {
+        "panel.edition": join(root, "first", "assets", "native", "edition.json"),
+        "panel.edition.expected": "summit stable ",
+      },
     });
     expect(run.status, run.output).toBe(0);
   }, 60_000);
