@@ -73,11 +73,11 @@ export function pairedThroughput(
   };
 }
 
-/** Median and 99th percentile of a list of samples. */
-export function percentiles(samples: number[]): { median: number; p99: number } {
+/** Median, 95th and 99th percentile of a list of samples. */
+export function percentiles(samples: number[]): { median: number; p95: number; p99: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99) };
+  return { median: at(0.5), p95: at(0.95), p99: at(0.99) };
 }
 
 export function ratio(figure: Figure): number | null {

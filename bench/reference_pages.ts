@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { build } from "vite";
 import { repoRoot } from "../e2e/support/netns.ts";
 
-export const referencePages = ["hello", "page_change", "update_download"] as const;
+export const referencePages = ["hello", "page_change", "static_copy", "update_download"] as const;
 export type ReferencePage = (typeof referencePages)[number];
 
 const base = "/bench-references/";
