@@ -17,8 +17,10 @@ import {
   TestGroups,
 } from "../e2e/support/system_packages.ts";
 
+const who = process.argv.includes("--only") ? "npm run apk" : "npm test";
+
 function stop(message: string): never {
-  console.error(`npm test: ${message}`);
+  console.error(`${who}: ${message}`);
   process.exit(1);
 }
 
@@ -45,9 +47,22 @@ function skipHintFor(missing: readonly SystemPackage[]): string {
   return `, or skip their tests with ${skipVariable}=${[...groups].join(",")}`;
 }
 
+/**
+ * `--only GROUP` asks for one group's packages and nothing else (`npm run apk` needs the Android
+ * tools, not namespaces); without it, every group whose tests this run does not skip.
+ */
+function wantedGroups(): TestGroup[] {
+  const at = process.argv.indexOf("--only");
+  if (at < 0) return TestGroups.filter((g) => !skipRequested(g));
+  const group = TestGroups.find((g) => g === process.argv[at + 1]);
+  if (group === undefined) stop(`--only takes one of ${TestGroups.join(", ")}`);
+  return [group];
+}
+
 function main(): void {
-  const wanted = TestGroups.filter((g) => !skipRequested(g));
-  const notice = skipNotice();
+  const only = process.argv.includes("--only");
+  const wanted = wantedGroups();
+  const notice = only ? null : skipNotice();
   if (notice !== null) console.log(`npm test: tests ${notice}`);
   if (wanted.length === 0) return;
   const root = process.getuid?.() === 0;
@@ -64,7 +79,7 @@ function main(): void {
   const installable = missing.filter((p) => !pointedAt(p));
   if (installable.length > 0 && root) {
     const names = installable.map((p) => p.name);
-    console.log(`npm test: installing ${names.join(" ")} (apt-get)...`);
+    console.log(`${who}: installing ${names.join(" ")} (apt-get)...`);
     try {
       execFileSync("apt-get", ["update", "-qq"], { stdio: ["ignore", "ignore", "inherit"] });
       execFileSync("apt-get", ["install", "-y", "-qq", ...names], {
@@ -76,7 +91,8 @@ function main(): void {
     }
     missing = missingFor(wanted);
   }
-  if (missing.length > 0) stop(`${installAdvice(missing)}${root ? "" : " (as root)"}${skipHintFor(missing)}`);
+  if (missing.length > 0)
+    stop(`${installAdvice(missing)}${root ? "" : " (as root)"}${only ? "" : skipHintFor(missing)}`);
   if (!wanted.includes("netns")) return;
   const netnsHint = `, or skip their tests with ${skipVariable}=netns`;
   if (!root) stop(`the namespace and browser tests need root (network namespaces): run as root${netnsHint}`);
