@@ -2,6 +2,7 @@
 // of the starting shell that main.tsx drew at once.
 import type { Root } from "react-dom/client";
 import { type NativeSideScope, pageNativeTransport } from "../platform/bridge/js_interface_socket.ts";
+import { installBackKey } from "../platform/browser/back_key.ts";
 import { BrowserAppLifecycle } from "../platform/browser/browser_lifecycle.ts";
 import { nobleSha256 } from "../platform/browser/browser_platform.ts";
 import { BrowserSystemUi } from "../platform/browser/browser_system_ui.ts";
@@ -18,6 +19,8 @@ import { StartupErrorView } from "./startup_error_view.tsx";
 /** Starts the panel in `root`, which shows the starting shell until the root component replaces it. */
 export function startPanel(root: Root): void {
   const log = new ConsoleDevLog();
+  // The tablet's back key closes what is open before the shell goes back.
+  installBackKey(window, document);
 
   function present({ services, binding, settingsReset, native, preferences }: PageStart) {
     mirrorConnectionStatus(document.documentElement, services.coordinator, native);
