@@ -84,6 +84,8 @@ export class MachineParamsModel extends ChangeNotifier {
   sessionError: string | null = null;
   dynamicCamera = false;
   dynamicCameraPending = false;
+  /** Another panel holds the host's control: this one may only watch. */
+  controlledByOther = false;
   view: ConnectionView;
 
   private _dirtyFields = new Set<ParamGroup>();
@@ -231,6 +233,7 @@ export class MachineParamsModel extends ChangeNotifier {
     this._editable = machine.editable;
     this._schemaSupported = machine.schemaVersion === 1;
     this._controlGranted = control.canWrite && control.synchronized;
+    this.controlledByOther = control.role === "viewer" && control.holderClientId !== null;
     this.gameRunning = runtime.gameRunning;
     this.paused = runtime.paused;
     this.ballCount = runtime.ballCount;

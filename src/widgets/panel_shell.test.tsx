@@ -5,8 +5,12 @@ import { RemotePanelScopeProvider } from "../app/panel_scope.tsx";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { AppLocalizationsScope } from "../l10n/app_localizations_scope.tsx";
 import { CommandResult } from "../models/command_types.ts";
+import { sampleSnapshotPayload } from "../models/record_fixtures.ts";
+import { RemoteState } from "../models/remote_state.ts";
 import type { ConnectionPhase } from "../services/connection_view.ts";
+import { MachineParamsModel } from "../state/machine_params_model.ts";
 import { initialUiView } from "../state/remote_ui_store.ts";
+import { BroadcastStream } from "../support/broadcast_stream.ts";
 import { connectionView, type FakePanel, fakePanel, hostRecord } from "./panel_shell.fixture.ts";
 import { PanelShell } from "./panel_shell.tsx";
 
@@ -316,6 +320,69 @@ describe("start-up card", () => {
     act(() => panel.wake.notifyListeners());
     expect(panel.registry.lookups.at(-1)).toEqual(["host-w", "machine-w"]);
     expect(screen.getByTestId("host-startup-card").dataset.mac).toBe("0A:1B:2C:3D:4E:5F");
+  });
+});
+
+describe("a host that another device controls", () => {
+  const ru = lookupAppLocalizations({ languageCode: "ru" });
+  const fr = lookupAppLocalizations({ languageCode: "fr" });
+
+  /** Feeds the shell's machine model the host's control domain, as the repository would. */
+  function hostControl(control: Record<string, unknown>) {
+    const payload = sampleSnapshotPayload();
+    const state = payload.state as Record<string, Record<string, unknown>>;
+    state.control = { ...state.control, ...control };
+    return RemoteState.parseSnapshotPayload(payload);
+  }
+  const watching = { role: "viewer", holder_client_id: "panel-2", can_write: false };
+
+  function controlledModel(control: Record<string, unknown>) {
+    const states = new BroadcastStream<RemoteState>();
+    const done = async () => CommandResult.completed();
+    const model = new MachineParamsModel(new BroadcastStream(), connectionView("ready"), {
+      states,
+      currentState: hostControl(control),
+      setMachineParams: done,
+      setDynamicCamera: done,
+      pauseSession: done,
+      resumeSession: done,
+    });
+    panel.scope = { ...panel.scope, machineModel: model };
+    return { model, states };
+  }
+
+  it.each([
+    { control: watching, phase: "ready", l10n: en, shown: "Controlled by another device" },
+    { control: watching, phase: "ready", l10n: ru, shown: "Управляется другим устройством" },
+    { control: watching, phase: "ready", l10n: fr, shown: "Contrôlé par un autre appareil" },
+    { control: watching, phase: "reconnecting", l10n: en, shown: "Reconnecting" },
+    // Nobody holds the host: nothing to explain.
+    { control: { ...watching, holder_client_id: null }, phase: "ready", l10n: en, shown: "Connected" },
+    { control: {}, phase: "ready", l10n: en, shown: "Connected" },
+  ] as const)(
+    "$control.role held by $control.holder_client_id, $phase: the status says $shown",
+    async ({ control, phase, l10n, shown }) => {
+      controlledModel(control);
+      await renderShell(phase, l10n);
+      expect(screen.getByTestId("status-phase").textContent).toBe(shown);
+    },
+  );
+
+  it("follows the host's control as it changes hands, and gives way to a host in standby", async () => {
+    const { states } = controlledModel(watching);
+    await renderShell("ready");
+    const shown = () => screen.getByTestId("status-phase").textContent;
+    expect(shown()).toBe("Controlled by another device");
+    expect(screen.getByTestId("machine_param_panel").dataset.enabled).toBe("false");
+
+    await act(async () => states.add(hostControl({})));
+    expect(shown()).toBe("Connected");
+    expect(screen.getByTestId("machine_param_panel").dataset.enabled).toBe("true");
+
+    await act(async () => states.add(hostControl(watching)));
+    expect(shown()).toBe("Controlled by another device");
+    act(() => panel.wake.set({ hostStandby: true }));
+    expect(shown()).toBe("System standby");
   });
 });
 

@@ -153,7 +153,10 @@ export function PanelShell(): ReactNode {
   // the coordinator (ten a second) for the age of the last frame, which the shell does not show: it
   // redraws only when something it shows changed.
   const { view } = useNotifierSelection(scope.connectionNotifier, shownConnection);
-  const machineModel = useNotifierSelection(scope.machineModel, (model) => [model.canEdit]);
+  const machineModel = useNotifierSelection(scope.machineModel, (model) => [
+    model.canEdit,
+    model.controlledByOther,
+  ]);
   // Discovery republishes its list twice a second while the panel is not connected; the shell shows
   // only how many hosts there are, and the list itself while the host picker is open.
   const pickerOpen = useRef(false);
@@ -311,14 +314,17 @@ export function PanelShell(): ReactNode {
   const record = registry === null ? null : registry.recordMatching(hostId, machineId);
   const macAddress = record?.macAddress || null;
 
-  // What the card shows of the host's own state, when it is not only the link that is being restored.
+  // What the card shows of the host's own state, when it is not only the link that is being restored;
+  // else, while another panel holds the host, why the controls do not answer.
   const restoringLink = notReady && view.restoring;
   const hostState =
     wake !== null &&
     !showsRestoringLink({ view: wakeView, restoringLink }) &&
     (wakeView.hostStandby || isActiveWakePhase(wakeView.phase))
       ? l10n[hostStartupTitleKey(wakeView)]
-      : null;
+      : !notReady && machineModel.controlledByOther
+        ? l10n.controlledByOther
+        : null;
 
   const hosts = hostNotifier.hosts;
   const margin = (side: "top" | "right" | "bottom" | "left") =>

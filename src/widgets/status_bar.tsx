@@ -90,8 +90,9 @@ export interface StatusBarProps {
   onRescan: (() => void) | null;
   onUpdate: () => void;
   /**
-   * What the start-up card says of a host that sleeps or is being woken, shown in place of the
-   * connection phase so that the bar and the card agree; null otherwise.
+   * Shown in place of the connection phase: what the start-up card says of a host that sleeps or is
+   * being woken, so that the bar and the card agree, or that another device controls the host; null
+   * otherwise.
    */
   hostState?: string | null;
 }
