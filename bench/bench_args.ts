@@ -42,7 +42,8 @@ or Chromium are skipped with a notice without them.
 ${rows.join("\n")}
 
 Settings (variables):
-  PANEL_BENCH_IDLE_SECONDS    idle CPU measured for this long, in windows of 10 s (default 30)
+  PANEL_BENCH_IDLE_SECONDS    idle CPU measured for this long (default 30)
+  PANEL_BENCH_WINDOW_SECONDS  in windows of this length, the figure their median (default 10)
   PANEL_BENCH_SETTLE_SECONDS  the connected page left alone this long first (default 60)
   PANEL_BENCH_SOAK_MINUTES    the host changes its page 20 times a second this long (default 3)
   UPDATE_BENCH_MIB            size of the update package (default 512)

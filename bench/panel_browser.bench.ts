@@ -19,20 +19,25 @@
 //    see (the panel 1.40 % of a core either way, the timers alone 0.5-0.8 against 0.6), so the figures
 //    are a user's page's. The panel's heartbeat starts with the welcome, out of step with its tick,
 //    so the timers-alone floor is measured twice: both intervals started together (the second's
-//    firings fall on the first's) and out of step by half a tick, which is how the panel wakes;
+//    firings fall on the first's) and out of step by half a tick, which is how the panel wakes. A
+//    third floor is a page whose only work is a worker holding a session with the host and pinging
+//    it every 500 ms: what supervision costs when nothing but the heartbeat wakes anyone;
 //  - its CPU share while not connected (the host goes silent, the panel reconnects again and again
 //    and discovery republishes its list twice a second), for the same processes;
 //  - the page's JavaScript heap (after a forced collection) while the simulated host changes its page
 //    20 times a second, each a state patch with a new page instance: the largest heap after the first
 //    minute against the heap at the first minute (budget: 10 % growth).
-// Durations: PANEL_BENCH_IDLE_SECONDS (30, split into windows of 10 s), PANEL_BENCH_SETTLE_SECONDS (60),
-// PANEL_BENCH_SOAK_MINUTES (3; 30 for the full soak).
+// Durations: PANEL_BENCH_IDLE_SECONDS (30, split into windows of PANEL_BENCH_WINDOW_SECONDS, 10),
+// PANEL_BENCH_SETTLE_SECONDS (60), PANEL_BENCH_SOAK_MINUTES (3; 30 for the full soak). The CPU time
+// that /proc gives counts in 10 ms steps: windows of 60 s read a share below half a per cent to a few
+// hundredths, windows of 10 s only to a tenth.
 // Needs root (namespaces) and Chromium; skipped otherwise.
 import { readdirSync, readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import {
   browserUnavailableReason,
   createLoopbackNetns,
+  type DemoProcess,
   ensurePanelBuilt,
   launchChromium,
   startDemo,
@@ -45,12 +50,14 @@ import { type ProcessInfo, processesIn } from "./processes.ts";
 
 const idleSeconds = positive("PANEL_BENCH_IDLE_SECONDS", 30);
 const settleSeconds = positive("PANEL_BENCH_SETTLE_SECONDS", 60);
-const windowSeconds = Math.min(10, idleSeconds);
+const windowSeconds = Math.min(positive("PANEL_BENCH_WINDOW_SECONDS", 10), idleSeconds);
 const idleWindows = Math.max(1, Math.round(idleSeconds / windowSeconds));
 const soakMinutes = positive("PANEL_BENCH_SOAK_MINUTES", 3);
 const patchesPerSecond = 20;
 const cpuBudgetPercent = 2;
 const drawingBudgetPercent = 1;
+/** Idle and connected, the panel should cost little more than waking for its heartbeat. */
+const pingOnlyTargetPercent = 0.25;
 const heapSampleMs = 30_000;
 const soakPages = ["mode_main", "welcome", "mode_submenu", "court_selection", "practice", "login"];
 // utime and stime in /proc/<pid>/stat count in clock ticks of 1/100 s on Linux.
@@ -179,6 +186,50 @@ async function heapSample(cdp: CDPSession): Promise<{ heap: number; nodes: numbe
   return { heap: m.JSHeapUsedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
 }
 
+/** The simulated host's WebSocket address, as the demo prints it. */
+async function hostSyncUrl(demo: DemoProcess): Promise<string> {
+  const line = await demo.waitForOutput((text) => /simulated host .* on ws:\/\//.test(text), 10_000);
+  const url = /ws:\/\/\S+?(?=,|\s|$)/.exec(line)?.[0];
+  if (url === undefined) throw new Error(`no host address in ${JSON.stringify(line)}`);
+  return url;
+}
+
+/**
+ * Runs in the page: a worker that says hello to the host as a viewer (the panel measured later must
+ * get control) and then only pings it every 500 ms, counting the pongs in `pongs` on the page.
+ */
+function startPingingWorker(url: string): void {
+  const source = `
+    let n = 0;
+    const id = () => "00000000-0000-4000-8000-" + (++n).toString(16).padStart(12, "0");
+    const socket = new WebSocket(${JSON.stringify(url)});
+    let session = null;
+    let pongs = 0;
+    socket.onopen = () => socket.send(JSON.stringify({
+      protocol_version: 3, action: "hello", request_id: id(),
+      payload: {
+        client_id: "ping-only-" + Date.now(), expected_host_id: null,
+        supported_ui_schema_versions: [1], supported_machine_schema_versions: [1],
+        config_hash: "0".repeat(64), locale: "en", requested_role: "viewer",
+      },
+    }));
+    socket.onmessage = (event) => {
+      const message = JSON.parse(event.data);
+      if (message.action === "welcome" && session === null) {
+        session = { server_session_id: message.payload.server_session_id, connection_id: message.payload.connection_id };
+        setInterval(() => socket.send(JSON.stringify({
+          protocol_version: 3, action: "ping", request_id: id(), payload: {}, ...session,
+        })), 500);
+      } else if (message.action === "pong" && ++pongs === 1) postMessage(pongs);
+    };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+  // The page hears from it once: when the first pong came.
+  worker.onmessage = (event) => {
+    (globalThis as { pongs?: number }).pongs = event.data;
+  };
+  (globalThis as { pingWorker?: Worker }).pingWorker = worker;
+}
+
 async function englishPage(page: Page): Promise<void> {
   await page.addInitScript(() => {
     if (localStorage.getItem("selected_app_language") === null) {
@@ -223,7 +274,20 @@ export async function run(report: Report): Promise<void> {
     });
     await page.waitForTimeout(1000);
     const apart = await cpuShares("empty page with the panel's timers out of step", ns.name, drawingGroups);
-    const floors = `empty page ${floor.median.drawing.toFixed(2)} %, with the panel's timers alone ${timers.median.drawing.toFixed(2)} % in step, ${apart.median.drawing.toFixed(2)} % out of step`;
+    // A picture of the panel's origin: a page that runs nothing, and may open the host's socket.
+    await page.goto(new URL("web/icon-192.png", demo.url).href);
+    await page.evaluate(startPingingWorker, await hostSyncUrl(demo));
+    await page.waitForFunction(() => (globalThis as { pongs?: number }).pongs !== undefined, null, {
+      timeout: 10_000,
+    });
+    await page.waitForTimeout(1000);
+    const pinging = await cpuShares(
+      "empty page with a worker that only pings the host",
+      ns.name,
+      drawingGroups,
+    );
+    const pingOnly = { name: "a worker that only pings every 500 ms", value: pinging.median.drawing };
+    const floors = `empty page ${floor.median.drawing.toFixed(2)} %, with the panel's timers alone ${timers.median.drawing.toFixed(2)} % in step, ${apart.median.drawing.toFixed(2)} % out of step, a worker that only pings ${pinging.median.drawing.toFixed(2)} % (windows ${spread(pinging, "drawing")})`;
 
     await page.goto(demo.url);
     await waitForConnectionPhase(page, "ready", 30_000);
@@ -268,6 +332,14 @@ export async function run(report: Report): Promise<void> {
       unit: "% of a core",
       reference: { name: "empty page with the panel's timers out of step", value: apart.median.drawing },
       better: "lower",
+    });
+    report({
+      name: `${idleName}: renderer + GPU process CPU against a worker that only pings the host`,
+      value: idle.median.drawing,
+      unit: "% of a core",
+      reference: pingOnly,
+      better: "lower",
+      target: `<= ${pingOnlyTargetPercent} % of a core`,
     });
     report({
       name: `${idleName}: the renderer's main thread / socket worker / other threads`,
