@@ -1,15 +1,21 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipped, saveScreenshot, waitForConnectionPhase } from "./support/browser.ts";
+import {
+  browserTestsSkipped,
+  connectionStatus,
+  saveScreenshot,
+  waitForConnectionPhase,
+} from "./support/browser.ts";
 import { type Court, type Facility, type PanelView, startFacility, viewsOf } from "./support/facility.ts";
-import { type PanelPage, settleForScreenshot } from "./support/journey.ts";
+import { openPanel, type PanelPage, phaseHistory, settleForScreenshot } from "./support/journey.ts";
 import { saveFigures } from "./support/wifi_journey.ts";
 
 // A facility on one network: a simulated host per court with its own machine id and MAC address, a
 // panel core per court bound to its court's host through its registry and binding, and two browser
 // panels (second panels at courts 1 and 2, bound there too, so they watch their court while its core
 // holds it). Every panel finds and keeps its own host and no other; held hosts show as held; a
-// restarted or moved host is followed by its own panel only. The figures (time to all ready from a
+// restarted or moved host is followed by its own panel only. A fresh panel, bound to nothing, chooses
+// no court while several are free and takes the one court that is. The figures (time to all ready from a
 // cold start, discovery datagrams on the bridge) are printed and saved to e2e/artifacts/facility.json;
 // `npm run bench` measures them over several runs.
 const courtCount = 24;
@@ -30,6 +36,36 @@ describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () 
 
   const court = (n: number): Court => facility.courts[n - 1];
   const lastView = (c: Court) => viewsOf(c).at(-1) ?? null;
+
+  /** A browser panel on its first start: no binding, no registry. */
+  async function openFreshPanel(): Promise<PanelPage> {
+    if (facility.browser === null || facility.demo === null) throw new Error("no browser in this facility");
+    return await openPanel({ browser: facility.browser, demo: facility.demo }, { width: 1024, height: 600 });
+  }
+
+  it("a fresh panel among free courts chooses none of them and lists them all", async () => {
+    const fresh = await openFreshPanel();
+    try {
+      await waitForConnectionPhase(fresh.page, "discovering", 30_000);
+      await fresh.page.getByTestId("hosts-button").click();
+      const rows = fresh.page.getByTestId("host-row");
+      await expect.poll(async () => await rows.count(), { timeout: 20_000, interval: 100 }).toBe(courtCount);
+      // A few publications later it still waits for the user.
+      await fresh.page.waitForTimeout(1500);
+      expect(await rows.count()).toBe(courtCount);
+      expect(await fresh.page.locator('[data-testid="host-row"][data-held-by-other="true"]').count()).toBe(0);
+      await settleForScreenshot(fresh.page);
+      await saveScreenshot(fresh.page, "facility-fresh-panel-every-court-free");
+      const history = await phaseHistory(fresh.page);
+      expect(history.filter((phase) => phase !== "idle" && phase !== "discovering")).toEqual([]);
+      for (const c of facility.courts) {
+        const host = await c.state();
+        expect([host.holder, host.sessions], `court ${c.number}`).toEqual([null, []]);
+      }
+    } finally {
+      await fresh.page.context().close();
+    }
+  }, 60_000);
 
   it("from a cold start every core finds its own court's host and holds it, and none binds another's", async () => {
     const before = facility.lab.datagramCount(7778);
@@ -178,5 +214,27 @@ describe.skipIf(browserTestsSkipped())(`a facility of ${courtCount} courts`, () 
       ).toEqual([]);
     }
     expect((await moved.panel!.request("prefs")).lastHostAddress).toBe(newAddress);
+  }, 60_000);
+
+  it("a fresh panel among one free court and the held others takes the free one", async () => {
+    const freed = court(7);
+    const holders = await Promise.all(facility.courts.map(async (c) => (await c.state()).holder));
+    await freed.panel!.request("disconnect");
+    await expect
+      .poll(async () => (await freed.state()).holder, { timeout: 20_000, interval: 100 })
+      .toBeNull();
+
+    const fresh = await openFreshPanel();
+    await waitForConnectionPhase(fresh.page, "ready", 30_000);
+    expect(await connectionStatus(fresh.page)).toMatchObject({
+      host: freed.hostId,
+      address: `${freed.hostNode.address}:8080`,
+    });
+    const freshId = await browserClientId(fresh);
+    expect((await freed.state()).holder).toBe(freshId);
+    for (const c of facility.courts.filter((c) => c !== freed)) {
+      expect((await c.state()).holder, `court ${c.number}'s holder`).toBe(holders[c.number - 1]);
+    }
+    await fresh.page.context().close();
   }, 60_000);
 });
