@@ -9,6 +9,7 @@ import {
 import {
   type JourneyRig,
   openPanel,
+  type PanelPage,
   settleForScreenshot,
   startJourneyRig,
   unexpectedErrors,
@@ -37,8 +38,24 @@ async function closePicker(page: Page): Promise<void> {
   await page.getByTestId("host-picker").waitFor({ state: "detached" });
 }
 
+/** The binding and registry a panel stored after its session with the host, for another panel's first start. */
+async function storedBinding(page: Page): Promise<Record<string, string | number>> {
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  const keys = [
+    "bound_host_id",
+    "bound_machine_id",
+    "last_host_address",
+    "last_host_ws_port",
+    "last_host_ws_path",
+    "orvo_host_registry_v1",
+  ];
+  return Object.fromEntries(keys.flatMap((key) => (key in stored ? [[key, JSON.parse(stored[key])]] : [])));
+}
+
 describe.skipIf(browserTestsSkipped())("a second panel while the host is held", () => {
   let rig: JourneyRig;
+  /** The panel that holds the host once the first journey is over. */
+  let holder: PanelPage | null = null;
 
   beforeAll(async () => {
     rig = await startJourneyRig("second");
@@ -99,6 +116,7 @@ describe.skipIf(browserTestsSkipped())("a second panel while the host is held", 
     await rig.waitForHost((h) => h.machine_params.speed_offset === 5, "took the second panel's edit");
     await settleForScreenshot(second.page);
     await saveScreenshot(second.page, "journey-second-panel-holding");
+    holder = second;
 
     // The first panel stopped looking when it connected; a new scan from its host picker shows the
     // court held by another device, and it does not connect to it.
@@ -114,4 +132,37 @@ describe.skipIf(browserTestsSkipped())("a second panel while the host is held", 
     expect(unexpectedErrors(first)).toEqual([]);
     expect(unexpectedErrors(second)).toEqual([]);
   }, 60_000);
+
+  it.each(["ru", "fr"])(
+    "a panel bound to the court while another holds it watches and says another device controls it (%s)",
+    async (language) => {
+      if (holder === null) throw new Error("the first journey left no panel holding the host");
+      const holderId = await clientId(holder.page);
+      const watcher = await openPanel(rig, {
+        language,
+        width: 1024,
+        height: 600,
+        preferences: await storedBinding(holder.page),
+      });
+      try {
+        await waitForConnectionPhase(watcher.page, "ready", 20_000);
+        const expected =
+          language === "ru" ? "Управляется другим устройством" : "Contrôlé par un autre appareil";
+        await expect
+          .poll(async () => await watcher.page.getByTestId("status-phase").textContent(), { timeout: 10_000 })
+          .toBe(expected);
+        // The controls stay disabled; the status says why.
+        expect(
+          await watcher.page.locator('[data-testid="speed-offset"] input[type="range"]').isDisabled(),
+        ).toBe(true);
+        expect((await rig.host()).holder_client_id).toBe(holderId);
+        await settleForScreenshot(watcher.page);
+        await saveScreenshot(watcher.page, `journey-second-panel-watching-${language}`);
+        expect(unexpectedErrors(watcher)).toEqual([]);
+      } finally {
+        await watcher.page.context().close();
+      }
+    },
+    40_000,
+  );
 });
