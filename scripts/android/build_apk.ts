@@ -58,6 +58,8 @@ export interface BuildApkOptions {
   env?: NodeJS.ProcessEnv;
   /** The development key's folder, made when it is missing. */
   devKeyDir?: string;
+  /** The package's version; default package.json's (an update of the same sources needs a higher code). */
+  version?: { versionCode: number; versionName: string };
   log?: (line: string) => void;
 }
 
@@ -282,7 +284,9 @@ export function buildApk(options: BuildApkOptions = {}): BuiltApk {
   const toolsAdvice = missingTools(env);
   if (toolsAdvice !== null) throw new ApkBuildError(toolsAdvice);
   const edition = editionOf(env);
-  const { versionCode, versionName } = packageVersion();
+  const { versionCode, versionName } = options.version ?? packageVersion();
+  if (!Number.isSafeInteger(versionCode) || versionCode < 1 || versionName === "")
+    throw new ApkBuildError(`Unusable version: ${versionName} (version code ${versionCode})`);
 
   let dist = options.distDir;
   if (dist === undefined) {
