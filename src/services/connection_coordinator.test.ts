@@ -15,7 +15,12 @@ import {
   sessionFrame,
   welcomeFrame,
 } from "./connection_coordinator.fixture.ts";
-import { ConnectionCoordinator, rescanWindowMs, type SessionBinding } from "./connection_coordinator.ts";
+import {
+  ConnectionCoordinator,
+  rescanWindowMs,
+  restoringAnswerWindowMs,
+  type SessionBinding,
+} from "./connection_coordinator.ts";
 import { ConnectionView } from "./connection_view.ts";
 import { TransportClosed, TransportError } from "./remote_transport.ts";
 import { wireSnapshotPayload } from "./sync_repository.fixture.ts";
@@ -1393,5 +1398,251 @@ describe("a typed address that cannot be reached", () => {
     await flush();
     expect(t.transport.opens).toHaveLength(0);
     expect(t.view().phase).toBe("discovering");
+  });
+});
+
+describe("supervision wakes only when something can fall due", () => {
+  /** The moments (ms) at which the next `count` timers fire. */
+  async function wakes(count: number): Promise<number[]> {
+    const moments: number[] = [];
+    for (let i = 0; i < count; i++) {
+      await vi.advanceTimersToNextTimerAsync();
+      moments.push(Date.now());
+    }
+    return moments;
+  }
+
+  /**
+   * The moments at which pings go out; with `answer`, the host sends that at once after each: its pong,
+   * or a state patch (a busy host's pongs may come late).
+   */
+  function pingTimes(t: Harness, answer: "pong" | "state_patch" | null = null): number[] {
+    const times: number[] = [];
+    const send = t.transport.send.bind(t.transport);
+    t.transport.send = async (json) => {
+      await send(json);
+      if (json.action !== "ping") return;
+      times.push(Date.now());
+      if (answer !== null) t.transport.deliver(sessionFrame(answer, json.request_id as string));
+    };
+    return times;
+  }
+
+  // What each case's last wake did, as the 100 ms tick would have done it then.
+  it.each<[string, () => Promise<Harness>, number[], (t: Harness) => void]>([
+    ...(["pong", "state_patch"] as const).map(
+      (answer): [string, () => Promise<Harness>, number[], (t: Harness) => void] => [
+        `ready, a ${answer} after each ping: its pings alone`,
+        async () => {
+          const t = await started();
+          pingTimes(t, answer);
+          await toReady(t);
+          return t;
+        },
+        [500, 1000, 1500, 2000, 2500, 3000],
+        (t) => expect(t.transport.sentWith("ping")).toHaveLength(6),
+      ],
+    ),
+    [
+      "ready, the host silent: its pings, then the first tick past the receive time-out",
+      async () => {
+        const t = await started();
+        await toReady(t, discoveredHost(), { heartbeat_interval_ms: 700 });
+        return t;
+      },
+      [700, 1400, 1600],
+      (t) => expect(t.view().phase).toBe("reconnecting"),
+    ],
+    [
+      "discovering with nothing found: the forced re-probes",
+      started,
+      [100, 15_100, 30_100],
+      (t) => expect(t.connLines().filter((line) => line.includes("re-probing"))).toHaveLength(2),
+    ],
+    [
+      "another panel holds the restored address: the first tick after its record expires",
+      async () => {
+        const t = setup();
+        await t.coordinator.start("host-a", null, "192.168.1.50", "/sync", 8080);
+        t.discovery.publish([discoveredHost({ busy: true, holder_fingerprint: "ffffffffffffffff" })]);
+        return t;
+      },
+      [6100],
+      (t) => expect(t.transport.opens).toHaveLength(1),
+    ],
+    [
+      "blocked by the host: the tick that notes it, then the forced connect",
+      async () => {
+        const t = await started();
+        await toHandshaking(t);
+        t.transport.deliver(handshakeErrorFrame("host_busy"));
+        await flush();
+        return t;
+      },
+      [100, 15_100],
+      (t) => expect(t.transport.opens).toHaveLength(2),
+    ],
+    [
+      "unreachable: each back-off step, then the retry of the target",
+      async () => {
+        const t = await started();
+        t.transport.openMode = "fail";
+        await t.coordinator.connectTo(discoveredHost());
+        return t;
+      },
+      [1000, 3000, 7000, 15_000, 25_000, 30_000],
+      (t) => expect(t.transport.opens).toHaveLength(7),
+    ],
+  ])("%s", async (_name, arrange, expected, lastWakeDid) => {
+    const t = await arrange();
+    expect(await wakes(expected.length)).toEqual(expected);
+    lastWakeDid(t);
+  });
+
+  it("ready and answered, the view still carries the age of the latest tick", async () => {
+    const t = await started();
+    pingTimes(t, "pong");
+    await toReady(t);
+    await advance(1000);
+    expect(t.view().lastValidRxAgeMs).toBe(0);
+    await advance(250);
+    expect(t.view()).toMatchObject({ phase: "ready", lastValidRxAgeMs: 200 });
+  });
+
+  it.each<[string, (t: Harness) => Promise<void>]>([
+    ["disconnected from ready", (t) => t.coordinator.disconnect()],
+    ["suspended while ready", (t) => t.coordinator.suspend()],
+    [
+      "disconnected while blocked",
+      async (t) => {
+        t.transport.hangUp();
+        t.transport.openMode = "succeed";
+        await advance(1000);
+        t.transport.deliver(handshakeErrorFrame("host_busy"));
+        await advance(1000);
+        expect(t.view().phase).toBe("blocked");
+        await t.coordinator.disconnect();
+      },
+    ],
+  ])("nothing is armed once %s and idle", async (_name, leave) => {
+    const t = await started();
+    await toReady(t);
+    await leave(t);
+    // At most the next tick, which forgets since when the panel was stuck.
+    await advance(100);
+    expect(t.view().phase).toBe("idle");
+    expect(vi.getTimerCount()).toBe(0);
+    const views = t.views.length;
+    await advance(60_000);
+    expect(t.views).toHaveLength(views);
+  });
+
+  it("the receive deadline moves later with each frame, and earlier when a court stops loading", async () => {
+    const t = await started();
+    await toReady(t);
+    await advance(1234);
+    t.transport.deliver(sessionFrame("state_patch"));
+    // Silent past 2734: the tick at 2800 says so.
+    await advance(1565);
+    expect(t.view().phase).toBe("ready");
+    await advance(1);
+    expect(t.view().phase).toBe("reconnecting");
+    expect(t.connLines()).toContain("[conn] peer silent for 1566ms (limit 1500ms)");
+
+    const u = await started();
+    await toReady(u);
+    await advance(1000);
+    u.repository.currentState = courtLoadingState(true);
+    u.transport.deliver(sessionFrame("state_patch"));
+    await advance(4050);
+    u.repository.publish(courtLoadingState(false));
+    await flush();
+    // No frame came with it: the usual limit is long past, and the next tick tells.
+    expect(u.view().phase).toBe("ready");
+    await advance(50);
+    expect(u.view().phase).toBe("reconnecting");
+    expect(u.connLines()).toContain("[conn] peer silent for 4100ms (limit 1500ms)");
+
+    // A court that starts loading after the last frame stretches the limit from that frame on.
+    const v = await started();
+    await toReady(v);
+    await advance(1000);
+    v.transport.deliver(sessionFrame("state_patch"));
+    await advance(1000);
+    v.repository.publish(courtLoadingState(true));
+    await advance(14_000);
+    expect(v.view().phase).toBe("ready");
+    await advance(100);
+    expect(v.view().phase).toBe("reconnecting");
+    expect(v.connLines()).toContain("[conn] peer silent for 15100ms (limit 15000ms)");
+  });
+
+  it("the forced re-probe counts from when the panel got stuck again, not from when it first was", async () => {
+    const t = await started();
+    pingTimes(t, "pong");
+    await advance(10_000);
+    await toReady(t);
+    // Ready, nothing else falls due: the next tick still forgets the stuck discovering before it.
+    await advance(2000);
+    await t.coordinator.returnToDiscovery();
+    const probes = t.discovery.probes;
+    await advance(15_000);
+    expect(t.discovery.probes).toBe(probes);
+    await advance(100);
+    expect(t.discovery.probes).toBe(probes + 1);
+    expect(t.connLines()).toContain("[conn] re-probing discovery after 15s in discovering");
+  });
+
+  it("publishes the receive age at every tick while someone shows it, and not at all otherwise", async () => {
+    const t = await started();
+    await toReady(t, discoveredHost(), { rx_timeout_ms: 5000 });
+    const published = (from: number) => t.views.slice(from).map((view) => view.lastValidRxAgeMs);
+    let from = t.views.length;
+    await advance(1000);
+    expect(published(from)).toEqual([]);
+    expect(t.view().lastValidRxAgeMs).toBe(1000);
+
+    const first = t.coordinator.watchReceiveAge();
+    const second = t.coordinator.watchReceiveAge();
+    from = t.views.length;
+    await advance(450);
+    t.transport.deliver(sessionFrame("state_patch"));
+    await advance(150);
+    first.cancel();
+    first.cancel();
+    await advance(100);
+    expect(published(from)).toEqual([1100, 1200, 1300, 1400, 0, 50, 150, 250]);
+
+    second.cancel();
+    from = t.views.length;
+    await advance(1000);
+    expect(published(from)).toEqual([]);
+    expect(t.view().lastValidRxAgeMs).toBe(1250);
+  });
+
+  it("pings keep their beat beside the other deadlines: none at the moment silence is declared, none while a back-off is pending", async () => {
+    const t = await started();
+    const pings = pingTimes(t);
+    await toReady(t);
+    await advance(400);
+    t.transport.deliver(sessionFrame("state_patch"));
+    // Silent past 1900: the tick at 2000 ends the session, and the ping due then does not go out.
+    await advance(1600);
+    expect(t.view()).toMatchObject({ phase: "reconnecting", attempt: 1, restoring: true });
+    await advance(999);
+    expect(t.transport.opens).toHaveLength(1);
+    await advance(1);
+    expect(t.transport.opens).toHaveLength(2);
+    await advance(50);
+    t.transport.deliver(welcomeFrame());
+    await flush();
+    expect(t.view().phase).toBe("synchronizing");
+    // The lost host has not answered discovery in the window after the loss at 2000.
+    await advance(2000 + restoringAnswerWindowMs - 3050 - 1);
+    expect(t.view().restoring).toBe(true);
+    await advance(1);
+    expect(t.view().restoring).toBe(false);
+    await advance(100);
+    expect(pings).toEqual([500, 1000, 1500, 3550, 4050]);
   });
 });

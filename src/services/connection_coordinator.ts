@@ -85,6 +85,7 @@ export function restoredHostDeviceName(address: string): string {
 const assumedCapabilities = Object.freeze(["state_snapshot", "state_patch", "machine_params", "remote_ui"]);
 
 const tickPeriodMs = 100;
+const tickPeriodUs = tickPeriodMs * 1000;
 const defaultHeartbeatIntervalMs = 500;
 const defaultRxTimeoutMs = 1500;
 const courtTransitionMs = 15_000;
@@ -180,7 +181,20 @@ export class ConnectionCoordinator {
   private _hostsSubscription: StreamSubscription | null = null;
   private _statesSubscription: StreamSubscription | null = null;
 
-  private _tickTimer: ReturnType<typeof setInterval> | null = null;
+  /**
+   * Supervision keeps the 100 ms tick's moments (from the first start on) without waking at each one:
+   * the timer is armed for the first tick at which a rule can act, and re-armed whenever what the rules
+   * read changes. Null: not started, or disposed.
+   */
+  private _tickOrigin: number | null = null;
+  private _tickTimer: Timer | null = null;
+  /** When the armed tick falls due (the coordinator's clock), or null. */
+  private _tickDueAt: number | null = null;
+  private _ticking = false;
+  /** The tick up to which the view's receive age has been brought (grid index). */
+  private _ageTick = 0;
+  /** How many show the receive age: while any does, it is published at every tick. */
+  private _ageWatchers = 0;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _reconnectTimer: Timer | null = null;
   private _handshakeTimer: Timer | null = null;
@@ -243,7 +257,27 @@ export class ConnectionCoordinator {
   }
 
   get view(): ConnectionView {
+    this._catchUpAge(this._now());
     return this._view;
+  }
+
+  /**
+   * Someone shows the receive age: until the handle is cancelled, the view goes out at every tick with
+   * the age, as long as there is one. Without anyone showing it, `view` still carries the age of the
+   * latest tick, but no view is published and no timer runs for it.
+   */
+  watchReceiveAge(): StreamSubscription {
+    this._ageWatchers++;
+    this._armTick();
+    let active = true;
+    return {
+      cancel: () => {
+        if (!active) return;
+        active = false;
+        this._ageWatchers--;
+        this._armTick();
+      },
+    };
   }
 
   /** First 16 hex characters of the SHA-256 of the client id: how hosts tell panels apart. */
@@ -308,12 +342,18 @@ export class ConnectionCoordinator {
     }
     this._transportSubscription ??= this._transport.events.listen((event) => this._onTransportEvent(event));
     this._hostsSubscription ??= this._discovery.hosts.listen((hosts) => this._onHosts(hosts));
-    this._statesSubscription ??= this._repository.states.listen(() => this._observeCourtLoading());
+    this._statesSubscription ??= this._repository.states.listen(() => {
+      this._catchUpTick();
+      this._observeCourtLoading();
+    });
     this._observeCourtLoading();
-    this._setPhase("discovering");
     // Supervision must not depend on discovery: a first probe round that never completes would
     // otherwise leave a ready session without silence detection or recovery.
-    this._tickTimer ??= setInterval(() => this._tick(), tickPeriodMs);
+    if (this._tickOrigin === null) {
+      this._tickOrigin = this._now();
+      this._ageTick = 0;
+    }
+    this._setPhase("discovering");
     // Without discovery the restored and typed hosts still work.
     await this._startDiscovery();
   }
@@ -334,6 +374,7 @@ export class ConnectionCoordinator {
     if (this._restore !== null && !isSameHost(record, this._restore)) this._restore = null;
     this._manual = null;
     this._target = record;
+    this._armTick();
     await this._stopDiscovery();
     // A suspend, disconnect or dispose while discovery stopped wins over this request.
     if (this._disposed || this._stopped || this._suspended) return;
@@ -372,6 +413,7 @@ export class ConnectionCoordinator {
     this._target = record;
     this._restore = null;
     this._manual = { record, failures: 0 };
+    this._armTick();
     await this._stopDiscovery();
     if (this._disposed || this._stopped || this._suspended) return;
     await this._beginConnect(record);
@@ -499,10 +541,10 @@ export class ConnectionCoordinator {
     this._cancelHandshakeTimer();
     this._cancelSnapshotTimer();
     this._cancelRescanTimer();
-    if (this._tickTimer !== null) {
-      clearInterval(this._tickTimer);
-      this._tickTimer = null;
-    }
+    // The age stays at the last tick before the end.
+    this._catchUpAge(this._now());
+    this._tickOrigin = null;
+    this._cancelTickTimer();
     this._stopHeartbeat();
     for (const subscription of [
       this._transportSubscription,
@@ -528,6 +570,7 @@ export class ConnectionCoordinator {
   // View
 
   private _setView(changes: ConnectionViewChanges): void {
+    this._catchUpAge(this._now());
     const previous = this._view;
     const phase = changes.phase ?? previous.phase;
     if (this._restore !== null && !restoringPhases.has(phase)) this._restore = null;
@@ -541,6 +584,7 @@ export class ConnectionCoordinator {
     this._view = next;
     if (next.phase !== previous.phase) this._log.debug(`[conn] ${previous.phase} -> ${next.phase}`);
     if (!this._views.isClosed) this._views.add(next);
+    this._armTick();
   }
 
   private _setPhase(phase: ConnectionPhase): void {
@@ -566,6 +610,7 @@ export class ConnectionCoordinator {
     this._target = record;
     this._serverSessionId = null;
     this._connectionId = null;
+    this._catchUpAge(this._now());
     this._lastValidRxAt = null;
     this._welcome = null;
     this._repository.resetSession();
@@ -585,6 +630,7 @@ export class ConnectionCoordinator {
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
+    this._catchUpTick();
     if (this._connectSerial !== serial) return;
     this._connectInFlight = false;
     // The handshake goes on when TransportOpened arrives.
@@ -592,6 +638,7 @@ export class ConnectionCoordinator {
   }
 
   private _onTransportEvent(event: AnyTransportEvent): void {
+    this._catchUpTick();
     if (event.generation !== this._view.generation) return;
     switch (event.kind) {
       case "opened":
@@ -626,8 +673,16 @@ export class ConnectionCoordinator {
       this._handleRefusedFrame({ json, error });
       return;
     }
-    this._lastValidRxAt = this._now();
-    this._setView({ lastValidRxAgeMs: 0 });
+    const now = this._now();
+    this._catchUpAge(now);
+    this._lastValidRxAt = now;
+    if (this._tickOrigin !== null) this._ageTick = this._tickIndexAt(now);
+    if (this._ageWatchers > 0) this._setView({ lastValidRxAgeMs: 0 });
+    else {
+      // Nobody shows the age: the view keeps it without going out, and the silence deadline moves.
+      this._view = this._view.copyWith({ lastValidRxAgeMs: 0 });
+      this._armTick();
+    }
     if (this._view.phase === "handshaking") {
       if (envelope.action === "welcome") this._handleWelcome(envelope);
       else if (envelope.action === "error") this._handleHandshakeError(envelope);
@@ -673,6 +728,7 @@ export class ConnectionCoordinator {
     const timeout = this._inCourtTransition() ? courtTransitionMs : handshakeTimeoutMs;
     this._handshakeTimer = setTimeout(() => {
       this._handshakeTimer = null;
+      this._catchUpTick();
       if (this._view.phase === "handshaking") this._failTransport("transport_error");
     }, timeout);
   }
@@ -752,6 +808,7 @@ export class ConnectionCoordinator {
       );
       this._snapshotTimer = setTimeout(() => {
         this._snapshotTimer = null;
+        this._catchUpTick();
         if (this._view.phase !== "synchronizing") return;
         this._log.debug(`[conn] no usable snapshot in ${budget}ms; dropping the socket`);
         this._failTransport("transport_error");
@@ -853,7 +910,7 @@ export class ConnectionCoordinator {
     const now = this._now();
     if (this._lastValidRxAt !== null) {
       const age = now - this._lastValidRxAt;
-      this._setView({ lastValidRxAgeMs: Math.floor(age / usPerMs) });
+      if (this._ageWatchers > 0) this._setView({ lastValidRxAgeMs: Math.floor(age / usPerMs) });
       const phase = this._view.phase;
       const limit = this._effectiveRxTimeoutMs(now);
       if ((phase === "ready" || phase === "synchronizing") && age > limit * usPerMs) {
@@ -867,6 +924,146 @@ export class ConnectionCoordinator {
     this._lastKnownHostRule(now);
     this._forcedRecoveryRule(now);
     this._restoreAnswerRule(now);
+  }
+
+  /** Index of the tick at or before `now` (the first start's moment is tick 0). */
+  private _tickIndexAt(now: number): number {
+    return Math.floor((now - (this._tickOrigin ?? now)) / tickPeriodUs);
+  }
+
+  /**
+   * Arms the timer for the first tick after now at which a rule can act, or for none. Ticks at which
+   * no rule would act are skipped: they would have changed nothing but the view's age, which `view`
+   * works out when read.
+   */
+  private _armTick(): void {
+    if (this._ticking) return; // the tick arms once it is done
+    const origin = this._tickOrigin;
+    const now = this._now();
+    const index = origin === null ? null : this._nextTickIndex(now, origin);
+    const at = origin === null || index === null ? null : origin + index * tickPeriodUs;
+    if (at === this._tickDueAt) return;
+    this._cancelTickTimer();
+    if (at === null) return;
+    this._tickDueAt = at;
+    this._tickTimer = setTimeout(
+      () => {
+        this._tickTimer = null;
+        this._tickDueAt = null;
+        // A timer may fire a little before the clock reaches its moment.
+        if (this._now() < at) this._armTick();
+        else this._runTick();
+      },
+      Math.ceil((at - now) / usPerMs),
+    );
+  }
+
+  private _runTick(): void {
+    this._ticking = true;
+    try {
+      this._tick();
+    } finally {
+      this._ticking = false;
+    }
+    this._armTick();
+  }
+
+  /**
+   * Runs a tick that is due but whose timer has not fired yet, so that whatever fires at the same
+   * moment sees the tick done first, as it would with a tick running every 100 ms.
+   */
+  private _catchUpTick(): void {
+    const at = this._tickDueAt;
+    if (this._ticking || at === null || this._now() < at) return;
+    this._cancelTickTimer();
+    this._runTick();
+  }
+
+  private _cancelTickTimer(): void {
+    this._tickDueAt = null;
+    if (this._tickTimer === null) return;
+    clearTimeout(this._tickTimer);
+    this._tickTimer = null;
+  }
+
+  /** The first tick after now at which some rule of the tick acts, or null when none can. */
+  private _nextTickIndex(now: number, origin: number): number | null {
+    // Ticks at or after, and strictly after, a moment.
+    const atOrAfter = (at: number) => Math.ceil((at - origin) / tickPeriodUs);
+    const after = (at: number) => Math.floor((at - origin) / tickPeriodUs) + 1;
+    let due = Number.POSITIVE_INFINITY;
+    const phase = this._view.phase;
+    const free = !this._stopped && !this._suspended && !this._disposed;
+    const rx = this._lastValidRxAt;
+    if (rx !== null && this._ageWatchers > 0) due = Number.NEGATIVE_INFINITY;
+    if (rx !== null && (phase === "ready" || phase === "synchronizing")) {
+      // Silence: the age above the receive time-out, which a court transition stretches while it lasts.
+      const usual =
+        phase === "synchronizing" ? Math.max(this._rxTimeout, minSnapshotBudgetMs) : this._rxTimeout;
+      let silent = after(rx + usual * usPerMs);
+      const seen = this._courtLoadingSeenAt;
+      if (seen !== null) {
+        const transitionEnd = seen + courtTransitionMs * usPerMs;
+        silent = Math.max(silent, after(transitionEnd));
+        const stretched = after(rx + courtTransitionMs * usPerMs);
+        if (origin + stretched * tickPeriodUs <= transitionEnd) silent = Math.min(silent, stretched);
+      }
+      due = Math.min(due, silent);
+    }
+    const loadingSince = this._courtLoadingSince;
+    if (phase === "ready" && loadingSince !== null) {
+      const resync = this._lastCourtResyncAt;
+      const at = Math.max(loadingSince, resync ?? loadingSince) + courtResyncMs * usPerMs;
+      due = Math.min(due, atOrAfter(at));
+    }
+    const target = this._target;
+    if (phase === "discovering" && free && target !== null) {
+      const last = this._lastConnectAttemptAt;
+      let retry = last === null ? Number.NEGATIVE_INFINITY : atOrAfter(last + lastHostRetryMs * usPerMs);
+      // Not while a live record shows another panel holding the address.
+      const heldUntil = this._heldUntil(target.address);
+      if (heldUntil !== null) retry = Math.max(retry, after(heldUntil));
+      due = Math.min(due, retry);
+    }
+    const stuck = phase === "blocked" || phase === "idle" || (phase === "discovering" && target === null);
+    if (!free || !stuck) {
+      // The next tick forgets when the panel got stuck.
+      if (this._stuckSince !== null) due = Number.NEGATIVE_INFINITY;
+    } else if (this._stuckSince === null) {
+      due = Number.NEGATIVE_INFINITY;
+    } else {
+      due = Math.min(due, atOrAfter(this._stuckSince + forcedRecoveryMs * usPerMs));
+    }
+    const watch = this._restore;
+    if (watch !== null && !watch.heard) {
+      due = Math.min(due, atOrAfter(watch.since + restoringAnswerWindowMs * usPerMs));
+    }
+    if (due === Number.POSITIVE_INFINITY) return null;
+    // The tick of the present moment has run.
+    return Math.max(due, this._tickIndexAt(now) + 1);
+  }
+
+  /** The last moment at which a live record of `address` shows another panel holding it, or null. */
+  private _heldUntil(address: string): number | null {
+    let until: number | null = null;
+    for (const record of this._liveHosts) {
+      if (record.address !== address || this._isAvailable(record)) continue;
+      const expiry = record.seenAt + record.ttlMs * usPerMs;
+      if (until === null || expiry > until) until = expiry;
+    }
+    return until;
+  }
+
+  /** Brings the view's receive age to what the latest tick up to `now` made it. */
+  private _catchUpAge(now: number): void {
+    const origin = this._tickOrigin;
+    const rx = this._lastValidRxAt;
+    if (origin === null || rx === null) return;
+    const index = this._tickIndexAt(now);
+    if (index <= this._ageTick) return;
+    this._ageTick = index;
+    const age = Math.floor((origin + index * tickPeriodUs - rx) / usPerMs);
+    if (age !== this._view.lastValidRxAgeMs) this._view = this._view.copyWith({ lastValidRxAgeMs: age });
   }
 
   /** A lost host that did not answer the first probe round after the loss stays away. */
@@ -911,6 +1108,7 @@ export class ConnectionCoordinator {
       this._courtLoadingSince = null;
       this._lastCourtResyncAt = null;
     }
+    this._armTick();
   }
 
   private _courtResyncRule(now: number): void {
@@ -957,7 +1155,12 @@ export class ConnectionCoordinator {
 
   private _startHeartbeat(): void {
     this._stopHeartbeat();
-    this._heartbeatTimer = setInterval(() => this._sendPing(), this._heartbeatInterval);
+    const timer = setInterval(() => {
+      this._catchUpTick();
+      // A tick at the same moment may have ended the session.
+      if (this._heartbeatTimer === timer) this._sendPing();
+    }, this._heartbeatInterval);
+    this._heartbeatTimer = timer;
   }
 
   private _stopHeartbeat(): void {
@@ -1030,6 +1233,7 @@ export class ConnectionCoordinator {
     this._cancelReconnectTimer();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
+      this._catchUpTick();
       if (this._view.phase !== "reconnecting") return;
       const target = this._target;
       if (target === null) {
@@ -1045,9 +1249,11 @@ export class ConnectionCoordinator {
   // Hosts from discovery
 
   private _onHosts(hosts: HostList): void {
+    this._catchUpTick();
     const now = this._now();
     this._liveHosts = hosts.filter((record) => !record.isExpiredAt(now));
     this._noteRestoreAnswer(hosts);
+    this._armTick();
     if (this._stopped || this._suspended || this._disposed) return;
     const phase = this._view.phase;
     if (phase === "reconnecting" || phase === "blocked") {
@@ -1175,6 +1381,7 @@ export class ConnectionCoordinator {
     this._cancelRescanTimer();
     this._rescanTimer = setTimeout(() => {
       this._rescanTimer = null;
+      this._catchUpTick();
       const phase = this._view.phase;
       if (phase === "ready" || phase === "idle") void this._stopDiscovery();
     }, rescanWindowMs);
