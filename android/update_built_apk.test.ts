@@ -8,7 +8,7 @@
  */
 import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -35,8 +35,8 @@ import { NativeBridgeConnection } from "../src/platform/bridge/native_bridge_con
 import { bridgeNativePorts } from "../src/platform/bridge/native_ports.ts";
 import { nobleSha256 } from "../src/platform/browser/browser_platform.ts";
 import { PlatformException } from "../src/platform/ports.ts";
-import { AppUpdateService } from "../src/services/app_update_service.ts";
-import { UpdateHub } from "../update-hub/hub_server.ts";
+import { AppUpdateException, AppUpdateService } from "../src/services/app_update_service.ts";
+import { type HubFaults, UpdateHub } from "../update-hub/hub_server.ts";
 import { publishRelease } from "../update-hub/publish.ts";
 import { compileJavaCore, lineCore, type StdioCore, waitForFirstFrame } from "./support/tablet_page.ts";
 
@@ -225,6 +225,55 @@ describe.skipIf(testsSkipped("android", () => missingTools()))("the built packag
     expect(await service.install(path, manifest!, () => true)).toBe("installer_opened");
     await core.waitForLog((line) => line === `[installer] opened ${path}`);
     expect(installerLines()).toHaveLength(1);
+  }, 120_000);
+
+  // The hub misbehaving while the core downloads: each is refused, and nothing is left in the folder.
+  it.each<[string, HubFaults, string]>([
+    ["a catalogue that names another size", { wrongSize: true }, "size_mismatch"],
+    ["a body one byte longer than the package", { extraByte: true }, "size_mismatch"],
+    ["a catalogue that names another digest", { wrongHash: true }, "hash_mismatch"],
+  ])(
+    "refuses %s",
+    async (_case, faults, code) => {
+      await publish(update.apk);
+      const info = await service.installedApp();
+      hub.faults = faults;
+      try {
+        const manifest = await service.check(info);
+        const refusal = await service
+          .download(manifest!, info, () => {})
+          .then(
+            (path) => new Error(`downloaded: ${path}`),
+            (error: unknown) => error,
+          );
+        expect(refusal).toBeInstanceOf(AppUpdateException);
+        expect((refusal as AppUpdateException).code).toBe(code);
+      } finally {
+        hub.faults = {};
+      }
+      expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("refuses a catalogue or package over plain http before anything is fetched", async () => {
+    await publish(update.apk);
+    const info = await service.installedApp();
+    hub.faults = {
+      manifestPatch: { apkUrl: hub.manifestUrl("summit", "stable").replace("https:", "http:") },
+    };
+    try {
+      await expect(service.check(info)).rejects.toMatchObject({ code: "invalid_manifest" });
+    } finally {
+      hub.faults = {};
+    }
+    // The core itself refuses a plain http address, whoever asks.
+    const client = await connection.request("https.open_client", { connection_timeout_ms: 1000 });
+    const handle = (client.result as { client: number }).client;
+    await expect(
+      connection.request("https.open_get", { client: handle, url: hub.origin.replace("https:", "http:") }),
+    ).rejects.toMatchObject({ code: "not_https" });
+    connection.post("https.close_client", { client: handle });
   }, 120_000);
 
   it("refuses the same update signed by another key, after downloading and verifying it whole", async () => {
