@@ -5,13 +5,19 @@ import { join } from "node:path";
 import { build } from "vite";
 import { repoRoot } from "../e2e/support/netns.ts";
 
-export const referencePages = ["hello", "page_change", "static_copy", "update_download"] as const;
+export const referencePages = [
+  "hello",
+  "minimal_mirror",
+  "page_change",
+  "static_copy",
+  "update_download",
+] as const;
 export type ReferencePage = (typeof referencePages)[number];
 
 const base = "/bench-references/";
 
-/** Builds every reference page (after the panel's own build, which empties dist/). */
-export async function buildReferencePages(): Promise<void> {
+/** Builds every reference page into `dist` (after the panel's own build, which empties it). */
+export async function buildReferencePages(dist = join(repoRoot, "dist")): Promise<void> {
   await build({
     root: repoRoot,
     base,
@@ -19,7 +25,7 @@ export async function buildReferencePages(): Promise<void> {
     logLevel: "warn",
     publicDir: false,
     build: {
-      outDir: join(repoRoot, "dist", base),
+      outDir: join(dist, base),
       emptyOutDir: true,
       chunkSizeWarningLimit: 4096,
       rollupOptions: {
