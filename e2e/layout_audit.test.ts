@@ -29,22 +29,42 @@ const reportDir = join(artifactsDir, "layout-audit");
 const origin = "http://layout-audit.test";
 const sources = ["src", "assets", "e2e/layout_audit", "package-lock.json", "scripts/panel_build.ts"];
 
-const sizes = [
-  { name: "tablet-landscape", width: 1280, height: 800 },
-  { name: "tablet-portrait", width: 800, height: 1280 },
-  { name: "phone-portrait", width: 412, height: 915 },
-  { name: "phone-landscape", width: 915, height: 412 },
-] as const;
+const languages: readonly RuntimeLanguage[] = ["en", "fr", "ru", "zh-cn", "zh-tw"];
+/** The languages with the longest texts, and English. */
+const wordiest: readonly RuntimeLanguage[] = ["en", "fr", "ru"];
+
+interface AuditSize {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  /**
+   * The main machine controls must be in view as the screen opens (from a small court-side tablet
+   * held sideways up). At every size, whatever a finger can use in the working area is in view or
+   * lies beyond the edge of an area that says it scrolls.
+   */
+  readonly mainControlsInView: boolean;
+  /** The languages measured at this size: the in-between tablet sizes are measured in the wordiest. */
+  readonly languages: readonly RuntimeLanguage[];
+}
+
+const sizes: readonly AuditSize[] = [
+  { name: "tablet-landscape", width: 1280, height: 800, mainControlsInView: true, languages },
+  { name: "tablet-portrait", width: 800, height: 1280, mainControlsInView: false, languages },
+  { name: "phone-portrait", width: 412, height: 915, mainControlsInView: false, languages },
+  { name: "phone-landscape", width: 915, height: 412, mainControlsInView: false, languages },
+  { name: "small-tablet-landscape", width: 1024, height: 600, mainControlsInView: true, languages: wordiest },
+  { name: "tablet-landscape-720", width: 1280, height: 720, mainControlsInView: true, languages: wordiest },
+  { name: "small-tablet-portrait", width: 600, height: 1024, mainControlsInView: false, languages: wordiest },
+];
 const themes = ["light", "dark"] as const;
 /**
  * The sizes each theme is measured at. Sizes, fonts and texts are the same in both themes, so the
  * dark one, which changes only colours, is measured on a tablet and a phone.
  */
-const sizesByTheme: Record<(typeof themes)[number], readonly (typeof sizes)[number][]> = {
+const sizesByTheme: Record<(typeof themes)[number], readonly AuditSize[]> = {
   light: sizes,
   dark: [sizes[0], sizes[2]],
 };
-const languages: readonly RuntimeLanguage[] = ["en", "fr", "ru", "zh-cn", "zh-tw"];
 const clientId = "layout-audit-panel";
 const mac = "0A:1B:2C:3D:4E:5F";
 /** Screenshots of failing screens beyond this many are left out of the report (the list stays whole). */
@@ -199,7 +219,7 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
     );
     catalog = await HostUiCatalog.load();
     ns = createLoopbackNetns("audit");
-    browser = await launchChromium(ns);
+    browser = await launchChromium(ns, { args: ["--disable-frame-rate-limit", "--disable-gpu-vsync"] });
     rmSync(reportDir, { recursive: true, force: true });
     mkdirSync(reportDir, { recursive: true });
   }, 240_000);
@@ -260,7 +280,7 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
     );
   }
 
-  it("finds no split word, clipped or overlapping text, small target, low contrast or unnamed button", async () => {
+  it("finds no split word, clipped or overlapping text, small target, low contrast, unnamed button or control out of sight", async () => {
     const started = performance.now();
     const findings: Finding[] = [];
     let checks = 0;
@@ -282,9 +302,12 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
             scenario,
           );
           for (const size of themeSizes) {
+            if (!size.languages.includes(language)) continue;
             await page.setViewportSize({ width: size.width, height: size.height });
-            const result = await page.evaluate(() =>
-              (window as unknown as { __layoutAudit: LayoutAuditPage }).__layoutAudit.check(),
+            const result = await page.evaluate(
+              (options) =>
+                (window as unknown as { __layoutAudit: LayoutAuditPage }).__layoutAudit.check(options),
+              { mainControlsInView: size.mainControlsInView },
             );
             screens++;
             checks += result.checks;
@@ -326,7 +349,7 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
     const lines = [
       "# Layout audit",
       "",
-      `${screens} screens (${languages.length} languages; light at ${sizes.length} sizes, dark at ${sizesByTheme.dark.length}), ${checks} checks, ${failures.length} failures, ${seconds.toFixed(1)} s.`,
+      `${screens} screens (${languages.length} languages; light at ${sizes.length} sizes, ${sizes.filter((s) => s.languages.length < languages.length).length} of them in ${wordiest.join(", ")} only; dark at ${sizesByTheme.dark.length}), ${checks} checks, ${failures.length} failures, ${seconds.toFixed(1)} s.`,
       "",
       ...[...byRule].map(([rule, count]) => `- ${rule}: ${count}`),
       "",

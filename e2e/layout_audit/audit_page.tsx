@@ -29,7 +29,7 @@ import {
   ScriptedRegistry,
   ScriptedWakeController,
 } from "../../src/widgets/panel_shell.fixture.ts";
-import { type AuditResult, auditScreen } from "./layout_checks.ts";
+import { type AuditOptions, type AuditResult, auditScreen } from "./layout_checks.ts";
 
 /** One screen to draw; plain data, so the test can build it in Node. */
 export interface AuditScenario {
@@ -52,7 +52,7 @@ export interface AuditScenario {
 export interface LayoutAuditPage {
   show(scenario: AuditScenario): Promise<void>;
   /** Audits the screen once the window's last change of size has been laid out. */
-  check(): Promise<AuditResult>;
+  check(options?: AuditOptions): Promise<AuditResult>;
 }
 
 /** Every command succeeds; states are what the test publishes. */
@@ -223,6 +223,30 @@ async function closeOverlays(): Promise<void> {
   await until(() => overlays() === 0, "the dialogs to close");
 }
 
+/**
+ * Waits until the page has stopped changing: layouts that measure their room redraw once they know
+ * it, which may take a few frames after a change of the window's size.
+ */
+async function settled(): Promise<void> {
+  let changes = 0;
+  const watcher = new MutationObserver((records) => {
+    changes += records.length;
+  });
+  watcher.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  try {
+    // Two frames in a row, each followed by a turn of the event loop (where React applies what a
+    // measurement asked for), in which nothing changed.
+    for (let quiet = 0, left = 40; quiet < 2 && left > 0; left--) {
+      const before = changes;
+      await frames(1);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      quiet = changes === before ? quiet + 1 : 0;
+    }
+  } finally {
+    watcher.disconnect();
+  }
+}
+
 let shown: AuditScenario | null = null;
 let measured = new WeakSet<Node>();
 
@@ -278,9 +302,9 @@ const audit: LayoutAuditPage = {
     );
     await frames(1);
   },
-  async check() {
-    await frames(2);
-    return auditScreen(document, measured);
+  async check(options) {
+    await settled();
+    return auditScreen(document, measured, options);
   },
 };
 

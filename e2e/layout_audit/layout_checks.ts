@@ -1,9 +1,10 @@
 // What the layout audit finds wrong with the screen a page shows, measured on the drawn document:
 // words split over two lines, text clipped without an ellipsis, texts drawn over each other, areas
 // that cannot show their content, targets smaller than a fingertip, text and controls that do not
-// stand out from what lies under them, buttons without a name that says what they do, and toggle
-// states on buttons that are no toggles. Only the topmost layer is looked at: an open menu or dialog,
-// or the screen without what the start-up card covers.
+// stand out from what lies under them, buttons without a name that says what they do, toggle states
+// on buttons that are no toggles, and controls of the working area that lie out of sight with nothing
+// saying that there is more. Only the topmost layer is looked at: an open menu or dialog, or the
+// screen without what the start-up card covers.
 
 export const auditRules = [
   "word-split",
@@ -15,6 +16,7 @@ export const auditRules = [
   "control-contrast",
   "button-name",
   "pressed-state",
+  "below-fold",
 ] as const;
 export type AuditRule = (typeof auditRules)[number];
 
@@ -31,6 +33,14 @@ export interface AuditFailure {
   readonly where: string;
   readonly detail: string;
   readonly box: AuditBox;
+}
+
+export interface AuditOptions {
+  /**
+   * The main controls of the machine parameters (pause and resume, the direction pad, speed and
+   * frequency) must be in view as the screen opens, not only reachable below a scroll cue.
+   */
+  readonly mainControlsInView?: boolean;
 }
 
 export interface AuditResult {
@@ -426,13 +436,127 @@ function accessibleName(element: Element, doc: Document): string {
 }
 
 // -------------------------------------------------------------------------------------------------
+// Out of sight
+
+/** What the fold rule looks at: the host's page and the machine parameters. */
+const workingParts = '[data-testid="region-guard"], [data-testid="param-guard"]';
+/** The controls that must be in view where the screen is big enough for them. */
+const mainControls = [
+  '[data-testid="session-controls"] button',
+  '[data-testid="direction-pad"] button',
+  '[data-testid="speed-offset"] :is(button, input)',
+  '[data-testid="frequency"] :is(button, input)',
+].join(",");
+/** A cue that an area holds more than it shows: data-scroll-cue="down" or "up", at that edge of it. */
+const cueSelector = "[data-scroll-cue]";
+
+/** The part of `element` that shows its content, in the window's coordinates. */
+function clientBox(element: Element): AuditBox {
+  const rect = element.getBoundingClientRect();
+  return {
+    x: rect.left + element.clientLeft,
+    y: rect.top + element.clientTop,
+    width: element.clientWidth,
+    height: element.clientHeight,
+  };
+}
+
+function scrollsVertically(element: Element): boolean {
+  const style = styleOf(element);
+  return (
+    (style.overflowY === "auto" || style.overflowY === "scroll") &&
+    element.scrollHeight > element.clientHeight + 1
+  );
+}
+
+function isShown(element: Element, opacity: Map<Element, number>): boolean {
+  const style = styleOf(element);
+  const rect = element.getBoundingClientRect();
+  return (
+    style.display !== "none" &&
+    style.visibility !== "hidden" &&
+    rect.width > 0 &&
+    rect.height > 0 &&
+    effectiveOpacity(element, opacity) >= 0.1
+  );
+}
+
+/** A shown cue of direction `side` lying on that edge of `area`. */
+function hasCue(doc: Document, area: AuditBox, side: "down" | "up", opacity: Map<Element, number>): boolean {
+  const edge = side === "down" ? area.y + area.height : area.y;
+  for (const cue of doc.querySelectorAll(cueSelector)) {
+    if (cue.getAttribute("data-scroll-cue") !== side || !isShown(cue, opacity)) continue;
+    const r = cue.getBoundingClientRect();
+    const across = Math.min(r.right, area.x + area.width) - Math.max(r.left, area.x);
+    if (across < Math.min(area.width, r.width) / 2) continue;
+    if (r.top - 2 <= edge && r.bottom + 2 >= edge) return true;
+  }
+  return false;
+}
+
+type Sight =
+  { readonly seen: true } | { readonly seen: false; readonly signalled: boolean; readonly why: string };
+
+/**
+ * Whether a control can be seen as the screen stands: its box inside the window and every area that
+ * clips it, and it, not something else, drawn at its centre. A control beyond the edge of an area
+ * that scrolls, or under that area's cue, is signalled when the area shows a cue at that edge.
+ */
+function sightOf(target: Element, doc: Document, opacity: Map<Element, number>): Sight {
+  const viewport = { width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight };
+  const unsignalled: string[] = [];
+  let hidden = false;
+  // Where the control would be seen: its own box, then, once an area has to be scrolled to bring it
+  // into view, that area's box, which the areas around it must show in turn.
+  let place = target.getBoundingClientRect() as { left: number; top: number; right: number; bottom: number };
+  for (let e = target.parentElement; e !== null && e !== doc.documentElement; e = e.parentElement) {
+    const style = styleOf(e);
+    if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+    const box = clientBox(e);
+    const below = place.bottom > box.y + box.height + 1;
+    const above = place.top < box.y - 1;
+    const aside = place.right > box.x + box.width + 1 || place.left < box.x - 1;
+    if (!below && !above && !aside) continue;
+    hidden = true;
+    if (aside || !scrollsVertically(e)) {
+      unsignalled.push(`cut by ${describe(e)}`);
+      continue;
+    }
+    if (!hasCue(doc, box, below ? "down" : "up", opacity))
+      unsignalled.push(`${below ? "below" : "above"} the edge of ${describe(e)} with no scroll cue`);
+    place = { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
+  }
+  if (
+    place.bottom > viewport.height + 1 ||
+    place.right > viewport.width + 1 ||
+    place.top < -1 ||
+    place.left < -1
+  ) {
+    hidden = true;
+    unsignalled.push("outside the window");
+  }
+  if (hidden) return { seen: false, signalled: unsignalled.length === 0, why: unsignalled.join("; ") };
+  const rect = target.getBoundingClientRect();
+  const x = Math.min(Math.max(rect.left + rect.width / 2, 0), viewport.width - 1);
+  const y = Math.min(Math.max(rect.top + rect.height / 2, 0), viewport.height - 1);
+  const top = doc.elementFromPoint(x, y);
+  if (top === null || target.contains(top)) return { seen: true };
+  if (top.closest(cueSelector) !== null) return { seen: false, signalled: true, why: "under a scroll cue" };
+  return { seen: false, signalled: false, why: `covered by ${describe(top)}` };
+}
+
+// -------------------------------------------------------------------------------------------------
 // The audit
 
 /**
  * Runs every rule over the screen of `doc` as drawn now. Colours do not change with the window's size,
  * so the contrast of a text or control already measured (one of `measured`) is not measured again.
  */
-export function auditScreen(doc: Document, measured: WeakSet<Node> = new WeakSet()): AuditResult {
+export function auditScreen(
+  doc: Document,
+  measured: WeakSet<Node> = new WeakSet(),
+  options: AuditOptions = {},
+): AuditResult {
   const failures: AuditFailure[] = [];
   let checks = 0;
   const fail = (rule: AuditRule, element: Element, detail: string, rect: DOMRect | AuditBox) =>
@@ -609,6 +733,28 @@ export function auditScreen(doc: Document, measured: WeakSet<Node> = new WeakSet
         checks++;
         if (element.closest("[role=group], [role=radiogroup], [role=toolbar]") === null) {
           fail("pressed-state", element, "aria-pressed outside a group of options", rect);
+        }
+      }
+    }
+
+    // Controls of the working area out of sight: each is in view, or the area it lies beyond says
+    // that it scrolls; where the screen is big enough, the main machine controls are in view.
+    if (root === doc.body) {
+      const seen = new Set<Element>();
+      for (const part of doc.querySelectorAll(workingParts)) {
+        if (isCovered(part)) continue;
+        for (const element of part.querySelectorAll(interactiveSelector)) {
+          if (element.closest(`[hidden], [inert], ${hostDrawn}`) !== null) continue;
+          const target = targetOf(element);
+          if (seen.has(target) || !isShown(target, opacity)) continue;
+          seen.add(target);
+          checks++;
+          const sight = sightOf(target, doc, opacity);
+          if (sight.seen) continue;
+          const rect = target.getBoundingClientRect();
+          if (!sight.signalled) fail("below-fold", target, sight.why, rect);
+          else if (options.mainControlsInView && element.matches(mainControls))
+            fail("below-fold", target, `a main control out of view (${sight.why})`, rect);
         }
       }
     }

@@ -12,6 +12,8 @@ afterEach(cleanup);
 describe("the starting shell", () => {
   it.each([
     [1280, 800],
+    [1280, 720],
+    [1024, 600],
     [1000, 720],
     [924, 900],
     [900, 900],

@@ -31,7 +31,12 @@ export function StartingShell({
   const areaWidth = width - 2 * margin;
   const areaHeight = height - 2 * margin - barHeight - gap;
   const wide = areaWidth >= 900 && areaWidth > areaHeight;
-  const paramWidth = Math.min(Math.max(areaWidth * 0.38, 360), 440);
+  // A low wide area gives the parameters a wider column.
+  const paramWidth = Math.round(
+    areaHeight < 640
+      ? Math.min(Math.max(areaWidth * 0.48, 360), 480)
+      : Math.min(Math.max(areaWidth * 0.38, 360), 440),
+  );
   return (
     <div
       data-testid="starting-shell"

@@ -15,20 +15,16 @@ import {
   _pageIcon,
   advancedOptionIcon,
   courtCardFor,
-  courtCardHeight,
-  courtSelectionColumns,
-  itemWidth,
-  loginCardColumns,
+  courtCardGrid,
   loginCardFor,
-  loginCardHeight,
-  loginCardWidth,
+  loginCardGrid,
   modeCardFor,
-  modeCardHeight,
-  modeSelectionColumns,
+  modeCardGrid,
   responsiveGridColumns,
   templateGroupIcon,
 } from "./flow_page_looks.ts";
 import { type AppIconName, iconByName } from "./icon_registry.ts";
+import { useScrollRoom } from "./scroll_area.tsx";
 import { useMeasuredSize } from "./use_measured_size.ts";
 
 /** Options of building one node; a missing look option is taken from the page's tables. */
@@ -230,9 +226,8 @@ const narrowModeCardWidth = 200;
 function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref, useSizeName("mode-selection-grid"));
-  const columns = modeSelectionColumns(width);
-  const cardWidth = itemWidth(width, columns, 14);
-  const height = modeCardHeight(cardWidth);
+  const room = useScrollRoom().height;
+  const { columns, cardWidth, cardHeight: height } = modeCardGrid(nodes.length, width, room);
   // Four cards just above the four-column width leave the label panel too little room for its icon
   // circle and a whole word; the label keeps the room.
   const narrow = cardWidth > 0 && cardWidth < narrowModeCardWidth;
@@ -264,8 +259,8 @@ function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; b
 function CourtSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref, useSizeName("court-selection-grid"));
-  const columns = courtSelectionColumns(width);
-  const height = courtCardHeight(itemWidth(width, columns, 16), columns);
+  const room = useScrollRoom().height;
+  const { columns, cardHeight: height } = courtCardGrid(nodes.length, width, room);
   return (
     <Box
       ref={ref}
@@ -366,12 +361,21 @@ function AdvancedOptions({ nodes, build }: { nodes: readonly UiNodeConfig[]; bui
   );
 }
 
-function LoginImageCards({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
+function LoginImageCards({
+  nodes,
+  build,
+  reservedBelow,
+}: {
+  nodes: readonly UiNodeConfig[];
+  build: NodeBuilder;
+  /** Height the body keeps under the cards for what follows them. */
+  reservedBelow: number;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref, useSizeName("login-image-cards"));
-  const columns = loginCardColumns(width, nodes.length);
-  const cardWidth = loginCardWidth(width, columns);
-  const height = loginCardHeight(cardWidth);
+  // The cards share the body's room with the plain buttons below them, if any.
+  const room = Math.max(0, useScrollRoom().height - reservedBelow);
+  const { columns, cardWidth, cardHeight: height } = loginCardGrid(nodes.length, width, room);
   return (
     <Box ref={ref} data-testid="login-image-cards" data-columns={columns} sx={{ width: "100%" }}>
       {/* Cards are at most 332 wide, so the rows are narrowed to the columns and centred. */}
@@ -410,7 +414,13 @@ function LoginOptions({ nodes, build }: { nodes: readonly UiNodeConfig[]; build:
   const others = nodes.filter((n) => loginCardFor(n.id) === null);
   return (
     <Stack gap={18}>
-      {cards.length > 0 && <LoginImageCards nodes={cards} build={build} />}
+      {cards.length > 0 && (
+        <LoginImageCards
+          nodes={cards}
+          build={build}
+          reservedBelow={others.length === 0 ? 0 : 18 + Math.ceil(others.length / 2) * 74}
+        />
+      )}
       {others.length > 0 && (
         <ResponsiveGrid nodes={others} build={build} maxColumns={2} twoColumnWidth={330} maxWidth={560} />
       )}

@@ -4,7 +4,7 @@
 import { css as rules } from "@emotion/react";
 import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import type { CommandResult, OutgoingNodeValue } from "../models/command_types.ts";
 import { nodeKey } from "../models/remote_state.ts";
@@ -27,6 +27,8 @@ import {
   pageBackgroundFor,
 } from "./flow_page_looks.ts";
 import { iconByName, iconOrNull } from "./icon_registry.ts";
+import { ScrollArea } from "./scroll_area.tsx";
+import { useMeasuredSize } from "./use_measured_size.ts";
 
 export interface DynamicFlowPageProps {
   page: UiPageConfig;
@@ -75,8 +77,13 @@ interface Selections {
 const isServeOption = (pageId: string, node: UiNodeConfig) =>
   pageId === "serve_practice_setup" && node.order >= 1 && node.order <= 5;
 
+/** Below this height a flow page draws its header and footer tighter. */
+export const shortFlowPageHeight = 560;
+
 export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }: DynamicFlowPageProps) {
   const l10n = useAppLocalizations();
+  const frame = useRef<HTMLDivElement>(null);
+  const frameHeight = useMeasuredSize(frame, "dynamic-flow-page").height;
   const [selections, setSelections] = useState<Selections>({
     pageId: page.id,
     instanceId,
@@ -151,13 +158,17 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
       : nodeLabel(l10n, page.id, heading, view.nodes.get(nodeKey(instanceId, heading.id)) ?? null);
   const background = pageBackgroundFor(page.id);
   const compactFooter = footerNodes.length >= 3;
+  // A short card (a small tablet held sideways, a phone) keeps more of its height for the body.
+  const short = frameHeight > 0 && frameHeight < shortFlowPageHeight;
 
   return (
     <AppFloatingCard padding={0} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box
+        ref={frame}
         data-testid="dynamic-flow-page"
         data-page-id={page.id}
         data-instance-id={instanceId}
+        data-short={short ? "true" : "false"}
         sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
       >
         <DynamicPageHeader
@@ -174,21 +185,15 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
           pageId={page.id}
           title={title}
           view={view}
+          short={short}
         />
         <Box sx={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {background !== null && <PageIllustratedBackground background={background} />}
-          <Box
-            data-testid="flow-page-body"
+          <ScrollArea
+            testId="flow-page-body"
             onTouchMove={dismissKeyboard}
             onWheel={dismissKeyboard}
-            sx={{
-              position: "relative",
-              height: "100%",
-              boxSizing: "border-box",
-              overflowY: "auto",
-              overscrollBehavior: "contain",
-              padding: { xs: "16px", sm: "20px 24px" },
-            }}
+            sx={{ padding: short ? { xs: "12px 16px", sm: "14px 20px" } : { xs: "16px", sm: "20px 24px" } }}
           >
             <PageBody
               key={`page-body-${page.id}-${instanceId}`}
@@ -196,7 +201,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
               nodes={bodyNodes}
               build={buildNode}
             />
-          </Box>
+          </ScrollArea>
         </Box>
         {footerNodes.length > 0 && (
           <Box
@@ -206,7 +211,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
               flex: "none",
               display: "flex",
               gap: "12px",
-              padding: "14px 20px 16px",
+              padding: short ? "10px 16px 12px" : "14px 20px 16px",
               borderTop: `1px solid ${css(0xffe1ebef)}`,
               background: css(0xffffffff, 0.82),
             }}
@@ -217,7 +222,7 @@ export function DynamicFlowPage({ page, instanceId, view, onInvoke, onSetValue }
                   variant: _variantFor(page.id, node),
                   icon: _iconFor(page.id, node),
                   trailingIcon: _trailingIconFor(page.id, node),
-                  height: 54,
+                  height: short ? 48 : 54,
                   compact: compactFooter,
                 })}
               </div>
@@ -319,11 +324,13 @@ function DynamicPageHeader({
   pageId,
   title,
   view,
+  short,
 }: {
   back: ReactNode;
   pageId: string;
   title: string;
   view: UiView;
+  short: boolean;
 }) {
   const PageIcon = iconByName(_pageIcon(pageId));
   return (
@@ -335,9 +342,9 @@ function DynamicPageHeader({
         display: "flex",
         alignItems: "center",
         gap: "14px",
-        minHeight: 76,
+        minHeight: short ? 62 : 76,
         boxSizing: "border-box",
-        padding: "14px 20px",
+        padding: short ? "7px 16px" : "14px 20px",
         overflow: "hidden",
         color: css(0xffffffff),
         background: `linear-gradient(115deg, ${css(0xff10283c)} 0%, ${css(0xff173b53)} 58%, ${css(0xff14524c)} 100%)`,

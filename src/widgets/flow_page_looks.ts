@@ -433,3 +433,98 @@ export function loginCardWidth(width: number, columns: number): number {
 export function loginCardHeight(cardWidth: number): number {
   return clamp(cardWidth / 0.79, 280, 420);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Picture grids that fit their room
+
+/** How a grid of picture cards stands: its columns and the size of each card. */
+export interface CardGrid {
+  readonly columns: number;
+  readonly cardWidth: number;
+  readonly cardHeight: number;
+}
+
+/** The smallest picture card of the compact form: room for its label and a strip of its picture. */
+export const compactCardMinWidth = 150;
+export const compactCardMinHeight = 120;
+
+interface CardGridRule {
+  /** The columns of the usual form at a width. */
+  readonly columns: (width: number, count: number) => number;
+  /** Column counts the compact form may use. */
+  readonly compactColumns: readonly number[];
+  readonly gap: number;
+  readonly maxCardWidth: number;
+  /** The card's height in the usual form. */
+  readonly height: (cardWidth: number, columns: number) => number;
+}
+
+/**
+ * The grid of `count` cards in `width`: the usual form when all its rows fit in `room` (the height the
+ * body shows; 0 when not known); else the compact form that shows every card in that room with the
+ * largest cards (shorter pictures, more columns), none smaller than the compact minimum; else, when
+ * even that does not fit, the usual form, which the body scrolls.
+ */
+function fittedCardGrid(rule: CardGridRule, count: number, width: number, room: number): CardGrid {
+  const at = (columns: number) => {
+    const cardWidth = Math.min(rule.maxCardWidth, itemWidth(width, columns, rule.gap));
+    return { columns, cardWidth, cardHeight: rule.height(cardWidth, columns) };
+  };
+  const rowsOf = (columns: number) => Math.ceil(count / columns);
+  const usual = at(rule.columns(width, count));
+  const usualRows = rowsOf(usual.columns);
+  if (room <= 0 || count === 0 || usualRows * usual.cardHeight + (usualRows - 1) * rule.gap <= room + 0.5) {
+    return usual;
+  }
+  let best: CardGrid | null = null;
+  for (const columns of rule.compactColumns) {
+    if (columns > count) continue;
+    const grid = at(columns);
+    const rows = rowsOf(columns);
+    const cardHeight = Math.floor(Math.min(grid.cardHeight, (room - (rows - 1) * rule.gap) / rows));
+    if (grid.cardWidth < compactCardMinWidth || cardHeight < compactCardMinHeight) continue;
+    if (best === null || grid.cardWidth * cardHeight > best.cardWidth * best.cardHeight + 0.5) {
+      best = { columns, cardWidth: grid.cardWidth, cardHeight };
+    }
+  }
+  return best ?? usual;
+}
+
+const loginRule: CardGridRule = {
+  columns: (width, count) => loginCardColumns(width, count),
+  compactColumns: [1, 2, 3, 4],
+  gap: 18,
+  maxCardWidth: 332,
+  height: (cardWidth) => loginCardHeight(cardWidth),
+};
+
+const modeRule: CardGridRule = {
+  columns: (width) => modeSelectionColumns(width),
+  compactColumns: [2, 4],
+  gap: 14,
+  maxCardWidth: Number.POSITIVE_INFINITY,
+  height: (cardWidth) => modeCardHeight(cardWidth),
+};
+
+const courtRule: CardGridRule = {
+  columns: (width) => courtSelectionColumns(width),
+  compactColumns: [2, 3],
+  gap: 16,
+  maxCardWidth: Number.POSITIVE_INFINITY,
+  height: (cardWidth, columns) => courtCardHeight(cardWidth, columns),
+};
+
+/** The login cards' grid in `width`, fitted to `room` (see fittedCardGrid). */
+export function loginCardGrid(count: number, width: number, room: number): CardGrid {
+  return fittedCardGrid(loginRule, count, width, room);
+}
+
+/** The mode cards' grid in `width`, fitted to `room`. */
+export function modeCardGrid(count: number, width: number, room: number): CardGrid {
+  return fittedCardGrid(modeRule, count, width, room);
+}
+
+/** The court cards' grid in `width`, fitted to `room`. */
+export function courtCardGrid(count: number, width: number, room: number): CardGrid {
+  return fittedCardGrid(courtRule, count, width, room);
+}

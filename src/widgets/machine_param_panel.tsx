@@ -13,7 +13,7 @@ import Slider from "@mui/material/Slider";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type MouseEvent, type PointerEvent, useCallback, useEffect, useRef } from "react";
+import { type MouseEvent, type PointerEvent, type ReactNode, useCallback, useEffect, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import { MachineParams, type MachineParamsFields } from "../models/machine_params.ts";
@@ -27,6 +27,7 @@ import {
   ellipseArcPath,
 } from "./app_visual.tsx";
 import { HintTooltip } from "./hint_tooltip.tsx";
+import { type ScrollRoom, useScrollRoom } from "./scroll_area.tsx";
 import { useNotifierSelection } from "./use_notifier.ts";
 
 export interface MachineParamPanelProps {
@@ -36,8 +37,53 @@ export interface MachineParamPanelProps {
 }
 
 const offsetLimit = 10;
-/** Width from which the pad row and the two sliders stand side by side (landscape only). */
+
+/**
+ * How the adjustment block stands, by the width inside the card:
+ * - "split": the pad with the camera switch beside it, and the two sliders, side by side;
+ * - "beside": the pad and the two sliders side by side, the camera switch below with the random one;
+ * - "row": the pad with the camera switch beside it, the sliders below;
+ * - "stacked": the pad, the camera switch and the sliders one under another.
+ */
+export type ParamArrangement = "split" | "beside" | "row" | "stacked";
+
+export interface ParamPanelForm {
+  readonly arrangement: ParamArrangement;
+  /** Closer spacing and smaller buttons, for a panel that would not show its main controls otherwise. */
+  readonly tight: boolean;
+}
+
+/** Widths inside the card from which each arrangement fits. */
 export const sideBySideMinWidth = 560;
+export const besideMinWidth = 430;
+export const rowMinWidth = 360;
+/** The panel's height at the usual spacing, in the wordiest language, by arrangement. */
+const usualHeights: Readonly<Record<ParamArrangement, number>> = {
+  split: 540,
+  beside: 560,
+  row: 770,
+  stacked: 900,
+};
+const usualPadding = 20;
+const tightPadding = 14;
+
+/**
+ * The panel's form in the room its scroll area shows (zero when not measured: then by orientation, at
+ * the usual spacing). It is tight when the room is lower than the usual form needs.
+ */
+export function paramPanelForm(room: ScrollRoom, landscape: boolean): ParamPanelForm {
+  if (room.width <= 0) return { arrangement: landscape ? "row" : "stacked", tight: false };
+  const inner = room.width - 2 * usualPadding - 2;
+  const arrangement: ParamArrangement =
+    inner >= sideBySideMinWidth
+      ? "split"
+      : inner >= besideMinWidth
+        ? "beside"
+        : inner >= rowMinWidth
+          ? "row"
+          : "stacked";
+  return { arrangement, tight: room.height > 0 && room.height < usualHeights[arrangement] };
+}
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), max);
@@ -91,6 +137,7 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
   useNotifierSelection(model, shownFields);
   const l10n = useL10n();
   const landscape = useMediaQuery("(orientation: landscape)", { noSsr: true });
+  const { arrangement, tight } = paramPanelForm(useScrollRoom(), landscape);
   const draft = model.params;
   const confirmed = model.confirmedParams;
   const { canPause, canResume } = sessionControlState(model);
@@ -126,19 +173,31 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
       onRelease={() => model.updatePreview(model.params, true)}
     />
   );
-  const cameraSwitch = (
+  const cameraSwitch = (stacked: boolean) => (
     <LabeledSwitch
       testId="dynamic-camera"
       title={l10n.dynamicCamera}
       description={l10n.dynamicCameraDescription}
       value={model.dynamicCamera}
       enabled={model.canEditDynamicCamera}
-      stacked
+      stacked={stacked}
       onChange={(value) => void model.setDynamicCamera(value)}
     />
   );
+  const randomSwitch = (
+    <LabeledSwitch
+      testId="random-offset"
+      title={l10n.randomOffset}
+      description={l10n.randomOffsetDescription}
+      value={draft.enableRandomOffset}
+      enabled={enabled}
+      stacked={false}
+      onChange={(value) => edit({ enableRandomOffset: value }, true)}
+    />
+  );
+  const sliderGap = tight ? 8 : 12;
   const sliders = (
-    <Box sx={{ display: "flex", flexDirection: "column" }}>
+    <Box data-part="sliders" sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
       <ParamSlider
         testId="speed-offset"
         label={l10n.speedOffset}
@@ -149,6 +208,8 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
         step={5}
         enabled={enabled}
         topMargin={0}
+        tight={tight}
+        narrow={arrangement === "beside"}
         labels={l10n}
         onChange={(value, commit) => edit({ speedOffset: value }, commit)}
       />
@@ -161,7 +222,9 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
         max={33}
         step={1}
         enabled={enabled}
-        topMargin={12}
+        topMargin={sliderGap}
+        tight={tight}
+        narrow={arrangement === "beside"}
         labels={l10n}
         onChange={(bpm, commit) =>
           edit({ displayFrequencyBpm: bpm, frequency: MachineParams.bpmToRawFrequency(bpm) }, commit)
@@ -169,10 +232,72 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
       />
     </Box>
   );
+  const space = tight ? "12px" : "16px";
+  const padRow = (
+    <Box data-part="pad-row" sx={{ display: "flex", alignItems: "center", gap: "12px", minWidth: 0 }}>
+      {pad}
+      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>{cameraSwitch(true)}</Box>
+    </Box>
+  );
+  let adjustments: ReactNode;
+  let switches: ReactNode;
+  switch (arrangement) {
+    case "split":
+      adjustments = (
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: "18px" }}>
+          <Box sx={{ flex: "5 1 0", minWidth: 0 }}>{padRow}</Box>
+          <Box sx={{ flex: "4 1 0", minWidth: 0 }}>{sliders}</Box>
+        </Box>
+      );
+      switches = randomSwitch;
+      break;
+    case "beside":
+      // The pad a little smaller, so that the sliders beside it keep a useful length.
+      adjustments = (
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: "12px" }}>
+          <Box sx={{ flex: "none", width: padSize * besidePadScale, height: padSize * besidePadScale }}>
+            <Box sx={{ transform: `scale(${besidePadScale})`, transformOrigin: "top left" }}>{pad}</Box>
+          </Box>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>{sliders}</Box>
+        </Box>
+      );
+      // The two switches share a row, each with its texts beside it.
+      switches = (
+        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: "18px", alignItems: "start" }}>
+          {cameraSwitch(false)}
+          {randomSwitch}
+        </Box>
+      );
+      break;
+    case "row":
+      adjustments = (
+        <Box sx={{ display: "flex", flexDirection: "column", gap: tight ? "12px" : "14px" }}>
+          {padRow}
+          {sliders}
+        </Box>
+      );
+      switches = randomSwitch;
+      break;
+    case "stacked":
+      adjustments = (
+        <Box sx={{ display: "flex", flexDirection: "column", gap: tight ? "12px" : "14px" }}>
+          <Box sx={{ alignSelf: "flex-start" }}>{pad}</Box>
+          {cameraSwitch(true)}
+          {sliders}
+        </Box>
+      );
+      switches = randomSwitch;
+      break;
+  }
 
   return (
-    <AppFloatingCard>
-      <Box data-testid="machine_param_panel" sx={{ display: "flex", flexDirection: "column" }}>
+    <AppFloatingCard padding={tight ? tightPadding : usualPadding}>
+      <Box
+        data-testid="machine_param_panel"
+        data-layout={arrangement}
+        data-tight={tight ? "true" : "false"}
+        sx={{ display: "flex", flexDirection: "column" }}
+      >
         <Box sx={{ display: "flex", alignItems: "flex-start", justifyContent: "space-between", gap: 1 }}>
           <Typography variant="h6" component="h2" sx={{ minWidth: 0 }}>
             {l10n.machineParams}
@@ -199,6 +324,7 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
           canResume={canResume}
           pauseLabel={l10n.pause}
           resumeLabel={l10n.resume}
+          tight={tight}
           onPause={() => void model.pauseSession()}
           onResume={() => void model.resumeSession()}
         />
@@ -211,51 +337,8 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
             {model.sessionError}
           </Typography>
         )}
-        <Box sx={{ mt: 2 }}>
-          {landscape ? (
-            // The row and the sliders go side by side once the card itself is wide enough.
-            <Box sx={{ containerType: "inline-size" }}>
-              <Box
-                data-layout="landscape"
-                sx={{
-                  display: "flex",
-                  flexDirection: "column",
-                  gap: "14px",
-                  [`@container (min-width: ${sideBySideMinWidth}px)`]: {
-                    flexDirection: "row",
-                    alignItems: "flex-start",
-                    gap: "18px",
-                    "& > [data-part='pad-row']": { flex: "5 1 0", minWidth: 0 },
-                    "& > [data-part='sliders']": { flex: "4 1 0", minWidth: 0 },
-                  },
-                }}
-              >
-                <Box data-part="pad-row" sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
-                  {pad}
-                  <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>{cameraSwitch}</Box>
-                </Box>
-                <Box data-part="sliders">{sliders}</Box>
-              </Box>
-            </Box>
-          ) : (
-            <Box data-layout="portrait" sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
-              <Box sx={{ alignSelf: "flex-start" }}>{pad}</Box>
-              {cameraSwitch}
-              {sliders}
-            </Box>
-          )}
-        </Box>
-        <Box sx={{ mt: 2 }}>
-          <LabeledSwitch
-            testId="random-offset"
-            title={l10n.randomOffset}
-            description={l10n.randomOffsetDescription}
-            value={draft.enableRandomOffset}
-            enabled={enabled}
-            stacked={false}
-            onChange={(value) => edit({ enableRandomOffset: value }, true)}
-          />
-        </Box>
+        <Box sx={{ mt: space }}>{adjustments}</Box>
+        <Box sx={{ mt: space }}>{switches}</Box>
         {draft.enableRandomOffset && (
           <Box data-testid="random-ranges">
             <ParamSlider
@@ -267,7 +350,8 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
               max={1000}
               step={100}
               enabled={enabled}
-              topMargin={12}
+              topMargin={sliderGap}
+              tight={tight}
               labels={l10n}
               onChange={(value, commit) => edit({ randomLrRange: value }, commit)}
             />
@@ -280,7 +364,8 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
               max={500}
               step={50}
               enabled={enabled}
-              topMargin={12}
+              topMargin={sliderGap}
+              tight={tight}
               labels={l10n}
               onChange={(value, commit) => edit({ randomUdRange: value }, commit)}
             />
@@ -293,7 +378,8 @@ export function MachineParamPanel({ model, enabled }: MachineParamPanelProps) {
               max={50}
               step={5}
               enabled={enabled}
-              topMargin={12}
+              topMargin={sliderGap}
+              tight={tight}
               labels={l10n}
               onChange={(value, commit) => edit({ randomSpeedRange: value }, commit)}
             />
@@ -312,6 +398,7 @@ interface SessionControlsProps {
   canResume: boolean;
   pauseLabel: string;
   resumeLabel: string;
+  tight: boolean;
   onPause: () => void;
   onResume: () => void;
 }
@@ -321,24 +408,26 @@ function SessionControls({
   canResume,
   pauseLabel,
   resumeLabel,
+  tight,
   onPause,
   onResume,
 }: SessionControlsProps) {
+  const height = tight ? 48 : 54;
   return (
-    <Box data-testid="session-controls" sx={{ display: "flex", gap: "12px", mt: 2 }}>
+    <Box data-testid="session-controls" sx={{ display: "flex", gap: "12px", mt: tight ? 1.5 : 2 }}>
       <AppActionButton
         label={pauseLabel}
         variant="pause"
         icon={PauseRounded}
         onPressed={canPause ? onPause : null}
-        sx={{ flex: "1 1 0", height: 54 }}
+        sx={{ flex: "1 1 0", height }}
       />
       <AppActionButton
         label={resumeLabel}
         variant="resume"
         icon={PlayArrowRounded}
         onPressed={canResume ? onResume : null}
-        sx={{ flex: "1 1 0", height: 54 }}
+        sx={{ flex: "1 1 0", height }}
       />
     </Box>
   );
@@ -362,6 +451,8 @@ interface DPadControlProps {
 }
 
 const padSize = 198;
+/** The pad's scale beside the sliders: its buttons stay above a fingertip (60 × 0.88 ≈ 53 px). */
+const besidePadScale = 0.88;
 const orbitArea = 178;
 const markerTravel = 42;
 
@@ -666,6 +757,10 @@ interface ParamSliderProps {
   step: number;
   enabled: boolean;
   topMargin: number;
+  /** Closer padding, for a tight panel. */
+  tight: boolean;
+  /** Less padding around the row, for a slider in a narrow column. */
+  narrow?: boolean;
   labels: AppLocalizations;
   onChange: (value: number, commit: boolean) => void;
 }
@@ -680,6 +775,8 @@ function ParamSlider({
   step,
   enabled,
   topMargin,
+  tight,
+  narrow = false,
   labels,
   onChange,
 }: ParamSliderProps) {
@@ -690,7 +787,7 @@ function ParamSlider({
       data-testid={testId}
       sx={{
         mt: `${topMargin}px`,
-        p: "12px 14px",
+        p: `${tight ? 7 : 12}px ${narrow ? 10 : tight ? 12 : 14}px`,
         borderRadius: "18px",
         border: `1px solid ${css(0xffe1ebef)}`,
         background: css(0xffffffff, 0.86),
@@ -702,7 +799,14 @@ function ParamSlider({
         </Typography>
         <ValuePill value={draft} />
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "10px", mt: 0.5 }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: narrow ? "6px" : tight ? "8px" : "10px",
+          mt: tight ? 0 : 0.5,
+        }}
+      >
         <RoundAdjustButton
           icon={RemoveRounded}
           label={labels.decreaseValue(label)}
@@ -722,7 +826,7 @@ function ParamSlider({
           valueLabelFormat={() => draft}
           onChange={(_event, value) => report(value, false)}
           onChangeCommitted={(_event, value) => report(value, true)}
-          sx={{ flex: "1 1 auto", mx: 0.5 }}
+          sx={{ flex: "1 1 auto", mx: narrow ? 0.25 : 0.5 }}
         />
         <RoundAdjustButton
           icon={AddRounded}

@@ -213,7 +213,11 @@ describe("working area", () => {
   it.each([
     { width: 1000, height: 700, layout: "wide", column: "380px" },
     { width: 1200, height: 700, layout: "wide", column: "440px" },
-    { width: 900, height: 500, layout: "wide", column: "360px" },
+    // Low: a wider column, so that the parameters' main controls stand side by side in view.
+    { width: 900, height: 500, layout: "wide", column: "432px" },
+    { width: 1000, height: 496, layout: "wide", column: "480px" },
+    { width: 1256, height: 616, layout: "wide", column: "480px" },
+    { width: 1256, height: 696, layout: "wide", column: "440px" },
     { width: 900, height: 900, layout: "stacked", column: "" },
     { width: 800, height: 600, layout: "stacked", column: "" },
   ])("$width x $height is $layout", async ({ width, height, layout, column }) => {

@@ -28,6 +28,7 @@ import { HostStartupCard, hostStartupTitleKey, showsRestoringLink } from "./host
 import { MachineParamPanel } from "./machine_param_panel.tsx";
 import { type ManualChoice, ManualConnectDialog } from "./manual_connect_dialog.tsx";
 import { RemoteUiRegion, type RemoteUiRegionProps } from "./remote_ui_region.tsx";
+import { ScrollArea, ScrollCue, useScrollExtent } from "./scroll_area.tsx";
 import { SlideToDisconnectDialog } from "./slide_to_disconnect_dialog.tsx";
 import { StatusBar, statusBarHeight } from "./status_bar.tsx";
 import { useMeasuredSize } from "./use_measured_size.ts";
@@ -49,6 +50,8 @@ export const startupCardTop = shellMargin + statusBarHeight + shellGap;
 export const commandNoticeMs = 3000;
 /** Below this height a stacked working area scrolls instead of sharing its height. */
 export const shortWorkingAreaHeight = 520;
+/** How much of the parameters shows below the host's screen in a working area that short. */
+export const shortWorkingAreaPeek = 44;
 
 /** Whether the working area uses the wide layout, and the parameter column's width there. */
 export interface WorkingAreaLayout {
@@ -57,9 +60,19 @@ export interface WorkingAreaLayout {
   readonly paramWidth: number | null;
 }
 
+/**
+ * Below this height a wide working area gives the parameters a wider column, so that the pad and
+ * the sliders stand side by side and its main controls stay in view (a small tablet held sideways).
+ */
+export const lowWideWorkingAreaHeight = 640;
+
 export function workingAreaLayout(width: number, height: number): WorkingAreaLayout {
   if (width >= 900 && width > height) {
-    return { wide: true, paramWidth: Math.min(Math.max(width * 0.38, 360), 440) };
+    const low = height > 0 && height < lowWideWorkingAreaHeight;
+    const share = low
+      ? Math.min(Math.max(width * 0.48, 360), 480)
+      : Math.min(Math.max(width * 0.38, 360), 440);
+    return { wide: true, paramWidth: Math.round(share) };
   }
   return { wide: false, paramWidth: null };
 }
@@ -376,13 +389,13 @@ export function PanelShell(): ReactNode {
               locked={notReady}
               message={notReady ? l10n.disconnected : null}
             >
-              <Box sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
+              <ScrollArea testId="param-scroll">
                 <MachineParamPanel
                   key="machine_param_panel"
                   model={machineModel}
                   enabled={machineModel.canEdit}
                 />
-              </Box>
+              </ScrollArea>
             </ConnectionGuard>
           }
         />
@@ -553,39 +566,46 @@ function WorkingArea({
   const ref = useRef<HTMLDivElement | null>(null);
   const size = useMeasuredSize(ref);
   const layout = workingAreaLayout(size.width, size.height);
-  // Too short to share (a phone held sideways): the host's screen takes the whole height and the
-  // parameters follow below it, the area scrolling between the two.
+  // Too short to share (a phone held sideways): the host's screen takes the height but for the top of
+  // the parameters, which peeks out below it with a cue, and the area scrolls between the two.
   const short = !layout.wide && size.height > 0 && size.height < shortWorkingAreaHeight;
+  const { moreBelow } = useScrollExtent(ref);
   return (
-    <Box
-      ref={ref}
-      data-testid="working-area"
-      data-layout={layout.wide ? "wide" : "stacked"}
-      data-short={short ? "true" : "false"}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: layout.wide ? "row" : "column",
-        gap: `${shellGap}px`,
-        overflowY: short ? "auto" : "visible",
-        overscrollBehavior: "contain",
-      }}
-    >
+    <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
       <Box
-        data-testid="region-slot"
-        style={short ? { height: size.height } : undefined}
-        sx={short ? { flex: "none", minWidth: 0 } : { flex: layout.wide ? 1 : 52, minWidth: 0, minHeight: 0 }}
+        ref={ref}
+        data-testid="working-area"
+        data-layout={layout.wide ? "wide" : "stacked"}
+        data-short={short ? "true" : "false"}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: layout.wide ? "row" : "column",
+          gap: `${shellGap}px`,
+          overflowY: short ? "auto" : "visible",
+          overscrollBehavior: "contain",
+        }}
       >
-        {regionGuard}
+        <Box
+          data-testid="region-slot"
+          style={short ? { height: size.height - shortWorkingAreaPeek } : undefined}
+          sx={
+            short ? { flex: "none", minWidth: 0 } : { flex: layout.wide ? 1 : 52, minWidth: 0, minHeight: 0 }
+          }
+        >
+          {regionGuard}
+        </Box>
+        <Box
+          data-testid="param-slot"
+          style={layout.wide ? { width: layout.paramWidth ?? undefined } : undefined}
+          sx={layout.wide || short ? { flex: "none", minHeight: 0 } : { flex: 48, minHeight: 0 }}
+        >
+          {paramGuard}
+        </Box>
       </Box>
-      <Box
-        data-testid="param-slot"
-        style={layout.wide ? { width: layout.paramWidth ?? undefined } : undefined}
-        sx={layout.wide || short ? { flex: "none", minHeight: 0 } : { flex: 48, minHeight: 0 }}
-      >
-        {paramGuard}
-      </Box>
+      {short && moreBelow && <ScrollCue look="chip" />}
     </Box>
   );
 }
