@@ -964,8 +964,8 @@ export class ConnectionCoordinator {
       this._tick();
     } finally {
       this._ticking = false;
+      this._armTick();
     }
-    this._armTick();
   }
 
   /**
