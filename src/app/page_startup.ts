@@ -127,5 +127,7 @@ export function mirrorConnectionStatus(
  */
 function pageWebSockets(): WebSocketConnector {
   if (typeof Worker !== "function") return new BrowserWebSocketConnector();
-  return new WorkerWebSocketConnector(startSocketWorker, MAX_FRAME_LENGTH, { page: window });
+  const connector = new WorkerWebSocketConnector(startSocketWorker, MAX_FRAME_LENGTH, { page: window });
+  connector.startWorker();
+  return connector;
 }

@@ -33,6 +33,16 @@ interface Watched {
   readonly parent: Element | null;
   /** The width of that space when the label was last fitted. */
   width: number | null;
+  /** What the last fit depended on (see `fitKey`), while it still holds. */
+  fitted: string | null;
+}
+
+/**
+ * What a label's fit depends on besides the width of its space (followed apart): its text, its sizes
+ * and its rules. A label drawn again with all of them unchanged keeps the size it was fitted to.
+ */
+function fitKey(element: HTMLElement, request: FitRequest): string {
+  return `${request.size}/${request.minSize}/${element.className}/${element.textContent}`;
 }
 
 /**
@@ -56,7 +66,7 @@ class LabelFitter {
       return;
     }
     const parent = element.parentElement;
-    this.watched.set(element, { request, parent, width: null });
+    this.watched.set(element, { request, parent, width: null, fitted: null });
     if (parent === null || typeof ResizeObserver === "undefined") return;
     let labels = this.labelsOf.get(parent);
     if (labels === undefined) {
@@ -80,8 +90,15 @@ class LabelFitter {
     this.observer?.unobserve(parent);
   }
 
-  /** Fits `element` before the next frame is drawn. */
+  /**
+   * Fits `element` before the next frame is drawn, unless it was fitted to the same text, sizes and
+   * rules and keeps them: each step of a fit is a layout of the document, and the screens around a
+   * page are drawn again for every change of the connection.
+   */
   request(element: HTMLElement, request: FitRequest): void {
+    const watched = this.watched.get(element);
+    if (watched !== undefined && watched.fitted !== null && watched.fitted === fitKey(element, request))
+      return;
     this.pending.set(element, request);
     if (this.frame !== null) return;
     if (typeof requestAnimationFrame === "undefined") {
@@ -142,14 +159,24 @@ class LabelFitter {
       }
     }
     for (const element of cut) element.setAttribute("data-fit", "ellipsis");
-    for (const [element] of labels) {
+    for (const [element, request] of labels) {
       const watched = this.watched.get(element);
-      if (watched?.parent != null) watched.width = watched.parent.getBoundingClientRect().width;
+      if (watched === undefined) continue;
+      watched.fitted = fitKey(element, request);
+      if (watched.parent !== null) watched.width = watched.parent.getBoundingClientRect().width;
     }
+  }
+
+  /** Faces that arrive change the widths of the texts: every label fits again when next drawn. */
+  forgetFits(): void {
+    for (const watched of this.watched.values()) watched.fitted = null;
   }
 }
 
 const fitter = new LabelFitter();
+if (typeof document !== "undefined" && document.fonts !== undefined) {
+  document.fonts.addEventListener("loadingdone", () => fitter.forgetFits());
+}
 
 /** The label's own rules for `lines` lines, made once: a page of buttons costs no styling work for them. */
 const clampStyles = new Map<number, SerializedStyles>();

@@ -19,8 +19,7 @@ import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import { CommandResult, type OutgoingNodeValue } from "../models/command_types.ts";
 import { canInstallPanelUpdate } from "../services/app_update_policy.ts";
 import { initialWakeView, isActiveWakePhase } from "../state/host_wake_controller.ts";
-import type { RemoteUiStore, UiView } from "../state/remote_ui_store.ts";
-import { sameUiView } from "../state/ui_view_equality.ts";
+import type { RemoteUiStore } from "../state/remote_ui_store.ts";
 import { AppCircuitBackground, LightSurface } from "./app_visual.tsx";
 import { ConnectionGuard } from "./connection_guard.tsx";
 import { HostPickerSheet } from "./host_picker_sheet.tsx";
@@ -33,6 +32,7 @@ import { SlideToDisconnectDialog } from "./slide_to_disconnect_dialog.tsx";
 import { StatusBar, statusBarHeight } from "./status_bar.tsx";
 import { useMeasuredSize } from "./use_measured_size.ts";
 import { useNotifier, useNotifierSelection, type VersionedListenable } from "./use_notifier.ts";
+import { useUiView } from "./use_ui_view.ts";
 
 // The update dialog (and the update service behind it) is opened rarely: its code is loaded when it is
 // first opened, not with the page.
@@ -507,19 +507,6 @@ export function PanelShell(): ReactNode {
 
 // -------------------------------------------------------------------------------------------------
 // The mirrored screen
-
-/** The remote UI store's current view, followed from here on; views equal to the last one are skipped. */
-function useUiView(uiStore: RemoteUiStore): UiView {
-  const [uiView, setUiView] = useState<UiView>(() => uiStore.view);
-  useEffect(() => {
-    setUiView(uiStore.view);
-    const subscription = uiStore.changes.listen((next) =>
-      setUiView((current) => (sameUiView(current, next) ? current : next)),
-    );
-    return () => subscription.cancel();
-  }, [uiStore]);
-  return uiView;
-}
 
 interface MirroredRegionProps {
   uiStore: RemoteUiStore;

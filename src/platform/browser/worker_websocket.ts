@@ -138,6 +138,14 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
     return this._connector.connect(uri);
   }
 
+  /**
+   * Starts the worker ahead of the first connection: fetching and starting it takes longer than the
+   * page's own start-up work it can overlap with.
+   */
+  startWorker(): void {
+    this._ensureWorker();
+  }
+
   private _letLastSendsOut(): void {
     if (this._worker === null || this._confirmedSends === this._sends) return;
     // The worker runs on a thread of its own; only this thread has to stand still.
