@@ -504,8 +504,8 @@ type Sight =
  */
 function sightOf(target: Element, doc: Document, opacity: Map<Element, number>): Sight {
   const viewport = { width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight };
-  const unsignalled: string[] = [];
-  let hidden = false;
+  const reasons: string[] = [];
+  let signalled = true;
   // Where the control would be seen: its own box, then, once an area has to be scrolled to bring it
   // into view, that area's box, which the areas around it must show in turn.
   let place = target.getBoundingClientRect() as { left: number; top: number; right: number; bottom: number };
@@ -517,13 +517,18 @@ function sightOf(target: Element, doc: Document, opacity: Map<Element, number>):
     const above = place.top < box.y - 1;
     const aside = place.right > box.x + box.width + 1 || place.left < box.x - 1;
     if (!below && !above && !aside) continue;
-    hidden = true;
     if (aside || !scrollsVertically(e)) {
-      unsignalled.push(`cut by ${describe(e)}`);
+      signalled = false;
+      reasons.push(`cut by ${describe(e)}`);
       continue;
     }
-    if (!hasCue(doc, box, below ? "down" : "up", opacity))
-      unsignalled.push(`${below ? "below" : "above"} the edge of ${describe(e)} with no scroll cue`);
+    const side = below ? "below" : "above";
+    if (hasCue(doc, box, below ? "down" : "up", opacity))
+      reasons.push(`${side} the edge of ${describe(e)}, its cue shown`);
+    else {
+      signalled = false;
+      reasons.push(`${side} the edge of ${describe(e)} with no scroll cue`);
+    }
     place = { left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height };
   }
   if (
@@ -532,10 +537,10 @@ function sightOf(target: Element, doc: Document, opacity: Map<Element, number>):
     place.top < -1 ||
     place.left < -1
   ) {
-    hidden = true;
-    unsignalled.push("outside the window");
+    signalled = false;
+    reasons.push("outside the window");
   }
-  if (hidden) return { seen: false, signalled: unsignalled.length === 0, why: unsignalled.join("; ") };
+  if (reasons.length > 0) return { seen: false, signalled, why: reasons.join("; ") };
   const rect = target.getBoundingClientRect();
   const x = Math.min(Math.max(rect.left + rect.width / 2, 0), viewport.width - 1);
   const y = Math.min(Math.max(rect.top + rect.height / 2, 0), viewport.height - 1);
@@ -754,7 +759,7 @@ export function auditScreen(
           const rect = target.getBoundingClientRect();
           if (!sight.signalled) fail("below-fold", target, sight.why, rect);
           else if (options.mainControlsInView && element.matches(mainControls))
-            fail("below-fold", target, `a main control out of view (${sight.why})`, rect);
+            fail("below-fold", target, `a main control out of view: ${sight.why}`, rect);
         }
       }
     }

@@ -617,7 +617,8 @@ function imageButtonRootSx(enabled: boolean, pressed: boolean) {
     display: "block",
     width: "100%",
     height: "100%",
-    minHeight: 120,
+    // The compact form of a picture card: its label and a strip of its picture.
+    minHeight: 96,
     boxSizing: "border-box",
     padding: 0,
     textAlign: "left",

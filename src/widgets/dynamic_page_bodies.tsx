@@ -221,13 +221,14 @@ function IconBadge({ icon, size }: { icon: AppIconName; size: number }) {
 // ---------------------------------------------------------------------------------------------------
 // Page-specific bodies
 
+/** Below this width a picture card's label keeps the room of its icon for the words. */
 const narrowModeCardWidth = 200;
 
 function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; build: NodeBuilder }) {
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref, useSizeName("mode-selection-grid"));
   const room = useScrollRoom().height;
-  const { columns, cardWidth, cardHeight: height } = modeCardGrid(nodes.length, width, room);
+  const { columns, gap, cardWidth, cardHeight: height } = modeCardGrid(nodes.length, width, room);
   // Four cards just above the four-column width leave the label panel too little room for its icon
   // circle and a whole word; the label keeps the room.
   const narrow = cardWidth > 0 && cardWidth < narrowModeCardWidth;
@@ -236,12 +237,12 @@ function ModeSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; b
       ref={ref}
       data-testid="mode-selection-grid"
       data-columns={columns}
-      sx={{ display: "flex", flexWrap: "wrap", gap: "14px" }}
+      sx={{ display: "flex", flexWrap: "wrap", gap: `${gap}px` }}
     >
       {_modeSelectionDisplayOrder(nodes).map((node) => {
         const card = modeCardFor(node.id);
         return (
-          <div key={node.id} style={{ width: columnWidth(columns, 14), minWidth: 0 }}>
+          <div key={node.id} style={{ width: columnWidth(columns, gap), minWidth: 0 }}>
             {build(node, {
               height,
               backgroundImage: card.picture,
@@ -260,23 +261,25 @@ function CourtSelectionGrid({ nodes, build }: { nodes: readonly UiNodeConfig[]; 
   const ref = useRef<HTMLDivElement>(null);
   const { width } = useMeasuredSize(ref, useSizeName("court-selection-grid"));
   const room = useScrollRoom().height;
-  const { columns, cardHeight: height } = courtCardGrid(nodes.length, width, room);
+  const { columns, gap, cardWidth, cardHeight: height } = courtCardGrid(nodes.length, width, room);
+  const narrow = cardWidth > 0 && cardWidth < narrowModeCardWidth;
   return (
     <Box
       ref={ref}
       data-testid="court-selection-grid"
       data-columns={columns}
-      sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: "16px" }}
+      sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: `${gap}px` }}
     >
       {nodes.map((node) => {
         const card = courtCardFor(node.id);
         return (
-          <div key={node.id} style={{ width: columnWidth(columns, 16), minWidth: 0 }}>
+          <div key={node.id} style={{ width: columnWidth(columns, gap), minWidth: 0 }}>
             {build(node, {
               height,
               backgroundImage: card.picture,
               imageAlignment: card.alignment,
               imageLabelStyle: "whiteOverlay",
+              ...(narrow && card.picture !== null ? { icon: null } : {}),
             })}
           </div>
         );
@@ -375,7 +378,8 @@ function LoginImageCards({
   const { width } = useMeasuredSize(ref, useSizeName("login-image-cards"));
   // The cards share the body's room with the plain buttons below them, if any.
   const room = Math.max(0, useScrollRoom().height - reservedBelow);
-  const { columns, cardWidth, cardHeight: height } = loginCardGrid(nodes.length, width, room);
+  const { columns, gap, cardWidth, cardHeight: height } = loginCardGrid(nodes.length, width, room);
+  const narrow = cardWidth > 0 && cardWidth < narrowModeCardWidth;
   return (
     <Box ref={ref} data-testid="login-image-cards" data-columns={columns} sx={{ width: "100%" }}>
       {/* Cards are at most 332 wide, so the rows are narrowed to the columns and centred. */}
@@ -384,20 +388,20 @@ function LoginImageCards({
           display: "flex",
           flexWrap: "wrap",
           justifyContent: "center",
-          gap: "18px",
+          gap: `${gap}px`,
           mx: "auto",
-          width: width > 0 ? columns * cardWidth + 18 * (columns - 1) : "100%",
+          width: width > 0 ? columns * cardWidth + gap * (columns - 1) : "100%",
           maxWidth: "100%",
         }}
       >
         {nodes.map((node) => {
           const card = loginCardFor(node.id);
           return (
-            <Box key={node.id} sx={{ width: width > 0 ? cardWidth : columnWidth(columns, 18), minWidth: 0 }}>
+            <Box key={node.id} sx={{ width: width > 0 ? cardWidth : columnWidth(columns, gap), minWidth: 0 }}>
               {build(node, {
                 height,
                 backgroundImage: card?.picture ?? null,
-                icon: card?.icon,
+                icon: narrow ? null : card?.icon,
                 imageAlignment: card?.alignment,
                 imageLabelStyle: "frostedPanel",
               })}

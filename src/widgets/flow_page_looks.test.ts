@@ -15,13 +15,16 @@ import {
   _trailingIconFor,
   _variantFor,
   courtCardFor,
+  courtCardGrid,
   courtCardHeight,
   courtSelectionColumns,
   loginCardColumns,
   loginCardFor,
+  loginCardGrid,
   loginCardHeight,
   loginCardWidth,
   modeCardFor,
+  modeCardGrid,
   modeCardHeight,
   modeSelectionColumns,
   responsiveGridColumns,
@@ -181,6 +184,55 @@ describe("grid arithmetic", () => {
     ["login card above its maximum", () => loginCardHeight(332), 420],
   ])("%s", (_name, size, expected) => {
     expect(size()).toBeCloseTo(expected, 9);
+  });
+});
+
+describe("picture grids fitted to the body's room", () => {
+  const grid = (columns: number, gap: number, cardWidth: number, cardHeight: number) => ({
+    columns,
+    gap,
+    cardWidth: expect.closeTo(cardWidth, 6),
+    cardHeight: expect.closeTo(cardHeight, 6),
+  });
+  it.each([
+    // Room unknown, or enough for every row: the usual form.
+    ["login, room not measured", () => loginCardGrid(4, 458, 0), grid(1, 18, 332, 420)],
+    ["login, room for four rows", () => loginCardGrid(4, 458, 1734), grid(1, 18, 332, 420)],
+    [
+      "mode, 4 across in a 1280 × 720 body",
+      () => modeCardGrid(4, 756, 413),
+      grid(4, 14, 178.5, 178.5 / 0.74),
+    ],
+    // A small tablet held sideways: two rows of shorter cards, closer.
+    ["login in a 1024 × 600 body", () => loginCardGrid(4, 458, 325), grid(2, 12, 223, 156)],
+    ["mode in a 1024 × 600 body", () => modeCardGrid(4, 458, 325), grid(2, 12, 223, 156)],
+    ["courts in a 1024 × 600 body", () => courtCardGrid(3, 458, 394), grid(2, 12, 223, 191)],
+    // A phone: two by two upright, four across sideways.
+    ["login on a phone", () => loginCardGrid(4, 354, 257), grid(2, 12, 171, 122)],
+    ["login on a phone sideways", () => loginCardGrid(4, 841, 111), grid(4, 12, 201.25, 111)],
+    // Not even the compact form fits: the usual form, which the body scrolls.
+    ["login in too little room", () => loginCardGrid(4, 354, 150), grid(1, 18, 332, 420)],
+  ])("%s", (_name, fitted, expected) => {
+    expect(fitted()).toEqual(expected);
+  });
+
+  it("shows every card in the room it was fitted to", () => {
+    for (const [count, fitGrid] of [
+      [4, loginCardGrid],
+      [4, modeCardGrid],
+      [3, courtCardGrid],
+    ] as const) {
+      for (const [width, room] of [
+        [458, 325],
+        [526, 269],
+        [841, 111],
+      ]) {
+        const g = fitGrid(count, width, room);
+        const rows = Math.ceil(count / g.columns);
+        expect(rows * g.cardHeight + (rows - 1) * g.gap).toBeLessThanOrEqual(room);
+        expect(g.columns * g.cardWidth + (g.columns - 1) * g.gap).toBeLessThanOrEqual(width + 1e-9);
+      }
+    }
   });
 });
 

@@ -437,16 +437,19 @@ export function loginCardHeight(cardWidth: number): number {
 // ---------------------------------------------------------------------------------------------------
 // Picture grids that fit their room
 
-/** How a grid of picture cards stands: its columns and the size of each card. */
+/** How a grid of picture cards stands: its columns, the space between them and the size of each card. */
 export interface CardGrid {
   readonly columns: number;
+  readonly gap: number;
   readonly cardWidth: number;
   readonly cardHeight: number;
 }
 
 /** The smallest picture card of the compact form: room for its label and a strip of its picture. */
 export const compactCardMinWidth = 150;
-export const compactCardMinHeight = 120;
+export const compactCardMinHeight = 96;
+/** The compact form's cards stand closer. */
+export const compactCardGap = 12;
 
 interface CardGridRule {
   /** The columns of the usual form at a width. */
@@ -462,29 +465,30 @@ interface CardGridRule {
 /**
  * The grid of `count` cards in `width`: the usual form when all its rows fit in `room` (the height the
  * body shows; 0 when not known); else the compact form that shows every card in that room with the
- * largest cards (shorter pictures, more columns), none smaller than the compact minimum; else, when
- * even that does not fit, the usual form, which the body scrolls.
+ * largest cards (shorter pictures, more columns, closer), none smaller than the compact minimum; else,
+ * when even that does not fit, the usual form, which the body scrolls.
  */
 function fittedCardGrid(rule: CardGridRule, count: number, width: number, room: number): CardGrid {
-  const at = (columns: number) => {
-    const cardWidth = Math.min(rule.maxCardWidth, itemWidth(width, columns, rule.gap));
-    return { columns, cardWidth, cardHeight: rule.height(cardWidth, columns) };
+  const at = (columns: number, gap: number): CardGrid => {
+    const cardWidth = Math.min(rule.maxCardWidth, itemWidth(width, columns, gap));
+    return { columns, gap, cardWidth, cardHeight: rule.height(cardWidth, columns) };
   };
   const rowsOf = (columns: number) => Math.ceil(count / columns);
-  const usual = at(rule.columns(width, count));
+  const usual = at(rule.columns(width, count), rule.gap);
   const usualRows = rowsOf(usual.columns);
-  if (room <= 0 || count === 0 || usualRows * usual.cardHeight + (usualRows - 1) * rule.gap <= room + 0.5) {
+  if (room <= 0 || count === 0 || usualRows * usual.cardHeight + (usualRows - 1) * usual.gap <= room + 0.5) {
     return usual;
   }
+  const gap = Math.min(rule.gap, compactCardGap);
   let best: CardGrid | null = null;
   for (const columns of rule.compactColumns) {
     if (columns > count) continue;
-    const grid = at(columns);
+    const grid = at(columns, gap);
     const rows = rowsOf(columns);
-    const cardHeight = Math.floor(Math.min(grid.cardHeight, (room - (rows - 1) * rule.gap) / rows));
+    const cardHeight = Math.floor(Math.min(grid.cardHeight, (room - (rows - 1) * gap) / rows));
     if (grid.cardWidth < compactCardMinWidth || cardHeight < compactCardMinHeight) continue;
     if (best === null || grid.cardWidth * cardHeight > best.cardWidth * best.cardHeight + 0.5) {
-      best = { columns, cardWidth: grid.cardWidth, cardHeight };
+      best = { ...grid, cardHeight };
     }
   }
   return best ?? usual;

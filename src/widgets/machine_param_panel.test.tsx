@@ -11,7 +11,8 @@ import { RemoteState } from "../models/remote_state.ts";
 import { ConnectionView } from "../services/connection_view.ts";
 import { type MachineCommandSink, MachineParamsModel } from "../state/machine_params_model.ts";
 import { BroadcastStream } from "../support/broadcast_stream.ts";
-import { MachineParamPanel } from "./machine_param_panel.tsx";
+import { MachineParamPanel, paramPanelForm } from "./machine_param_panel.tsx";
+import { ScrollArea } from "./scroll_area.tsx";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 
@@ -358,5 +359,54 @@ describe("session controls", () => {
     await act(async () => repository.waiting.shift()?.(CommandResult.error("invalid_value", "nope")));
     expect(screen.getByTestId("session-error").textContent).toBe("invalid_value");
     expect(isInert(button("Pause"))).toBe(false);
+  });
+});
+
+describe("arrangement in the room the panel is given", () => {
+  it.each([
+    // Not measured: by orientation.
+    { room: [0, 0], landscape: true, arrangement: "row", tight: false },
+    { room: [0, 0], landscape: false, arrangement: "stacked", tight: false },
+    // The parameter column of a 1280 × 800 tablet: the usual row, closer so that all of it shows.
+    { room: [440, 696], landscape: true, arrangement: "row", tight: true },
+    // 1024 × 600 and 1280 × 720 tablets held sideways: pad and sliders side by side.
+    { room: [480, 496], landscape: true, arrangement: "beside", tight: true },
+    { room: [480, 616], landscape: true, arrangement: "beside", tight: false },
+    // Tablets held upright: the lower half of the screen, whatever the orientation says.
+    { room: [576, 436], landscape: false, arrangement: "beside", tight: true },
+    { room: [776, 559], landscape: false, arrangement: "split", tight: false },
+    // A phone held upright.
+    { room: [388, 388], landscape: false, arrangement: "stacked", tight: true },
+  ] as const)("$room.0 × $room.1: $arrangement, tight $tight", ({ room, landscape, arrangement, tight }) => {
+    expect(paramPanelForm({ width: room[0], height: room[1] }, landscape)).toEqual({ arrangement, tight });
+  });
+
+  it("takes its room from the scroll area around it and keeps every control", async () => {
+    const room = { clientWidth: 480, clientHeight: 496 };
+    for (const key of ["clientWidth", "clientHeight"] as const) {
+      vi.spyOn(HTMLElement.prototype, key, "get").mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === "param-scroll" ? room[key] : 0;
+      });
+    }
+    try {
+      const repository = new FakeRepository();
+      repository.currentState = remoteState();
+      const model = new MachineParamsModel(new BroadcastStream(), readyView, repository);
+      render(
+        <AppLocalizationsScope l10n={en}>
+          <ScrollArea testId="param-scroll">
+            <MachineParamPanel model={model} enabled={model.canEdit} />
+          </ScrollArea>
+        </AppLocalizationsScope>,
+      );
+      const panel = screen.getByTestId("machine_param_panel");
+      expect([panel.dataset.layout, panel.dataset.tight]).toEqual(["beside", "true"]);
+      for (const name of ["Pause", "Resume", "Up", "Down", "Left", "Right"])
+        expect(button(name)).toBeTruthy();
+      for (const name of ["Speed Offset", "Frequency"]) expect(slider(name)).toBeTruthy();
+      for (const id of ["dynamic-camera", "random-offset"]) expect(screen.getByTestId(id)).toBeTruthy();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
