@@ -101,9 +101,11 @@ describe("the stdio host", () => {
       const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) & 0xff);
       post(2, "file.write", { file }, bytes);
       post(3, "file.close", { file });
-      post(4, "file.open_read", { path });
+      // One file's requests are answered in order; a request on another runs beside them, so the
+      // file is opened again only once its close has been answered.
       expect((await next()).header).toEqual({ id: 2, ok: true, result: null });
       expect((await next()).header).toEqual({ id: 3, ok: true, result: null });
+      post(4, "file.open_read", { path });
       const reader = ((await next()).header.result as { file: number }).file;
       post(5, "file.read", { file: reader });
       const chunk = await next();
