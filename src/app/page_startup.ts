@@ -106,8 +106,8 @@ export function mirrorConnectionStatus(
   native: NativePorts,
 ): { cancel(): void } {
   element.dataset.nativeSide = native.mode ?? "none";
-  // The coordinator republishes its view ten times a second while connected; the document is written
-  // only when its phase or host changes.
+  // The coordinator republishes its view at every pong while connected; the document is written only
+  // when its phase or host changes.
   let shown: { phase: string; host: unknown } | null = null;
   const show = () => {
     const view = coordinator.view;

@@ -112,9 +112,9 @@ export class RemotePanelBootstrapState {
       coordinator.views.listen((view) => {
         const previous = connectionNotifier.view;
         connectionNotifier.update(view);
-        // While connected the coordinator republishes its view at every 100 ms tick and every pong for
-        // the receive age and the round trip; the store reads the phase alone, so only a new phase
-        // reaches it. (The machine model follows the views by itself.)
+        // While connected the coordinator republishes its view at every pong for the round trip (and at
+        // every tick for whoever watches the receive age); the store reads the phase alone, so only a
+        // new phase reaches it. (The machine model follows the views by itself.)
         if (view.phase === previous.phase) return;
         const state = repository.currentState;
         if (state !== null) uiStore.applyState(state, view);

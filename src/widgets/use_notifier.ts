@@ -30,7 +30,7 @@ export function useNotifier<T extends VersionedListenable>(notifier: T): T {
  * Like `useNotifier`, but rebuilds the caller only when one of the values that `select` reads off
  * the notifier differs (Object.is, one by one) from those of the last rebuild. For screens that show
  * a few fields of a model that notifies far more often than those fields change: the connection
- * view is republished ten times a second for an age that no screen shows.
+ * view is republished at every pong for a round trip that no screen shows.
  */
 export function useNotifierSelection<T extends VersionedListenable>(
   notifier: T,
