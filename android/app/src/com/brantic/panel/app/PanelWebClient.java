@@ -13,7 +13,7 @@ import java.util.Map;
 
 /**
  * Serves the page from the APK's www/ assets at the in-app origin and keeps the WebView there: a
- * link or redirect to anywhere else is not followed.
+ * link or redirect to anywhere else is not followed, and a request to another web origin is refused.
  */
 final class PanelWebClient extends WebViewClient {
     static final String START_URL = WebAssets.ORIGIN + "/";
@@ -35,7 +35,10 @@ final class PanelWebClient extends WebViewClient {
 
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
-        if (!WebAssets.isOwn(request.getUrl().toString())) return null;
+        String url = request.getUrl().toString();
+        // Nothing of the page comes from another web origin.
+        if (WebAssets.isElsewhereOnTheWeb(url)) return empty(403, "Forbidden");
+        if (!WebAssets.isOwn(url)) return null;
         // A new page, or the same one again: the session of the page before it ends here, before the
         // new document can open its own (onPageStarted may come after that).
         if (request.isForMainFrame()) page.end();
@@ -49,7 +52,11 @@ final class PanelWebClient extends WebViewClient {
                 // Not there: answered below.
             }
         }
-        return new WebResourceResponse("text/plain", "utf-8", 404, "Not Found", NO_HEADERS,
+        return empty(404, "Not Found");
+    }
+
+    private static WebResourceResponse empty(int status, String reason) {
+        return new WebResourceResponse("text/plain", "utf-8", status, reason, NO_HEADERS,
                 new ByteArrayInputStream(new byte[0]));
     }
 }

@@ -13,6 +13,16 @@ final class WebAssets {
     }
 
     /**
+     * Whether {@code url} is an http or https address off the in-app origin: the page loads nothing
+     * from there (its hosts are reached by WebSocket, its updates by the native side).
+     */
+    static boolean isElsewhereOnTheWeb(String url) {
+        if (url == null || isOwn(url)) return false;
+        String lower = url.toLowerCase(java.util.Locale.ROOT);
+        return lower.startsWith("http://") || lower.startsWith("https://");
+    }
+
+    /**
      * The asset of a decoded URL path, below www/ and nowhere else: "/" and a folder give its
      * index.html; null for a path with an empty, "." or ".." part, a backslash or a NUL.
      */

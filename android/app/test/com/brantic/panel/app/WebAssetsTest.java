@@ -67,4 +67,17 @@ public class WebAssetsTest {
         };
         for (String url : others) assertFalse(String.valueOf(url), WebAssets.isOwn(url));
     }
+
+    @Test
+    public void everyOtherWebOriginIsRefused() {
+        String[] refused = {
+            "http://appassets.androidplatform.net/",
+            "https://appassets.androidplatform.net.example.com/x.js",
+            "HTTPS://example.com/",
+            "http://192.0.2.7:8080/picture.png",
+        };
+        for (String url : refused) assertTrue(url, WebAssets.isElsewhereOnTheWeb(url));
+        String[] notWeb = {"https://appassets.androidplatform.net/assets/x.js", "data:text/plain,x", "blob:x", null};
+        for (String url : notWeb) assertFalse(String.valueOf(url), WebAssets.isElsewhereOnTheWeb(url));
+    }
 }
