@@ -15,9 +15,9 @@ export const benchSummaries: Readonly<Record<string, string>> = {
   liveness: "heartbeat gaps under a busy host, preference writes, wake to ready",
   panel_browser: "the page's idle CPU, connected or not, and its heap (root, Chromium)",
   records: "strict record parsing against JSON.parse",
-  remote_page_paint: "host page change to the new page painted (root, Chromium)",
+  remote_page_paint: "host page change to the new page painted, also 4× slower and unpaced (root, Chromium)",
   remote_ui_store: "one applyState and view rebuild for pages of 60 and 1000 nodes",
-  startup: "npm start to the first ready session, load to first paint (root, Chromium)",
+  startup: "npm start to ready, load to first paint, open to the first mirrored page (root, Chromium)",
   sync: "a frame at the transport to the published state, 60-node page patches",
   update: "downloading and verifying a large update package (root, Chromium)",
 };
