@@ -1,13 +1,15 @@
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { extname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HostModel } from "../host-sim/host_model.ts";
 import { HostUiCatalog } from "../host-sim/ui_catalog.ts";
 import { buildPanel, builtPageIsStale } from "../scripts/panel_build.ts";
 import type { RuntimeLanguage } from "../src/models/remote_state.ts";
-import type { AuditScenario, LayoutAuditPage } from "./layout_audit/audit_page.tsx";
+import type { LayoutAuditPage } from "./layout_audit/audit_page.tsx";
+import { type AxeViolation, axeRequest, runAxe } from "./layout_audit/axe_checks.ts";
 import type { AuditFailure } from "./layout_audit/layout_checks.ts";
+import { scenarios } from "./layout_audit/scenarios.ts";
 import {
   artifactsDir,
   browserTestsSkipped,
@@ -22,11 +24,19 @@ import {
 // test is the application component over scripted services (e2e/layout_audit/), served to the browser
 // straight from its build folder, so the audit opens no socket; the browser runs in a namespace that
 // has only loopback all the same. Report and screenshots of failures: e2e/artifacts/layout-audit/.
+//
+// axe-core (WCAG 2.0, 2.1 and 2.2, A and AA) looks at each of the same screens, at every size, in
+// every language and theme that the layout is measured in. A run takes some 60 ms beside the
+// layout's checks and waits, and the ten pages run side by side, so the whole sweep costs a few
+// seconds: no need to pick the rules that depend on the size (target size and spacing, contrast of
+// labels fitted to their room, areas that start to scroll, the compact status bar's buttons) and run
+// only those at the other sizes.
 
 const buildDir = join(repoRoot, ".tmp", "layout-audit");
 const auditConfig = join(repoRoot, "e2e", "layout_audit", "vite.config.ts");
 const reportDir = join(artifactsDir, "layout-audit");
 const origin = "http://layout-audit.test";
+const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const sources = ["src", "assets", "e2e/layout_audit", "package-lock.json", "scripts/panel_build.ts"];
 
 const languages: readonly RuntimeLanguage[] = ["en", "fr", "ru", "zh-cn", "zh-tw"];
@@ -65,8 +75,6 @@ const sizesByTheme: Record<(typeof themes)[number], readonly AuditSize[]> = {
   light: sizes,
   dark: [sizes[0], sizes[2]],
 };
-const clientId = "layout-audit-panel";
-const mac = "0A:1B:2C:3D:4E:5F";
 /** Screenshots of failing screens beyond this many are left out of the report (the list stays whole). */
 const maxScreenshots = 40;
 
@@ -81,120 +89,29 @@ const mimeTypes: Record<string, string> = {
   ".svg": "image/svg+xml",
 };
 
-/** The host's snapshot, as the simulated host would send it to this panel, after `setup`. */
-function snapshot(
-  catalog: HostUiCatalog,
-  language: RuntimeLanguage,
-  setup: (model: HostModel) => void,
-  edit: (state: Record<string, Record<string, unknown>>) => void = () => {},
-): string {
-  const model = new HostModel({ catalog, language, ballIntervalMs: 0 });
-  try {
-    model.claimControl(clientId);
-    setup(model);
-    const state = JSON.parse(JSON.stringify(model.domainsFor(clientId, true)));
-    edit(state);
-    return JSON.stringify({ revision: model.revision, state });
-  } finally {
-    model.dispose();
-  }
+interface AxeFinding {
+  readonly size: string;
+  readonly theme: string;
+  readonly language: string;
+  readonly scenario: string;
+  readonly violations: AxeViolation[];
 }
 
-function scenarios(catalog: HostUiCatalog, language: RuntimeLanguage): AuditScenario[] {
-  const at = (pageId: string) => snapshot(catalog, language, (m) => m.goTo(pageId));
-  const base = { language, phase: "ready", hosts: 1, mac } as const;
-  const home = at("mode_main");
-  return [
-    ...catalog.pages.map((page): AuditScenario => ({ ...base, name: page.id, snapshot: at(page.id) })),
-    {
-      ...base,
-      name: "training_running-session",
-      snapshot: snapshot(catalog, language, (m) => {
-        m._startSession("training", 30, "training_running");
-        m.ballCount = 12;
-      }),
-    },
-    {
-      ...base,
-      name: "random-offset",
-      snapshot: snapshot(catalog, language, (m) => {
-        m.goTo("mode_main");
-        m.setParams(
-          m.params.copyWith({
-            enableRandomOffset: true,
-            randomLrRange: 300,
-            randomUdRange: 150,
-            randomSpeedRange: 10,
-          }),
-        );
-      }),
-    },
-    {
-      ...base,
-      name: "config-mismatch",
-      snapshot: snapshot(
-        catalog,
-        language,
-        (m) => m.goTo("mode_main"),
-        (s) => {
-          s.ui.config_hash = "0".repeat(64);
-        },
-      ),
-    },
-    {
-      ...base,
-      name: "waiting-for-page",
-      snapshot: snapshot(
-        catalog,
-        language,
-        () => {},
-        (s) => {
-          s.ui.page_id = null;
-          s.ui.page_instance_id = null;
-          s.ui.nodes = {};
-        },
-      ),
-    },
-    { ...base, name: "startup-searching", phase: "discovering", snapshot: null, hosts: 0, mac: undefined },
-    { ...base, name: "startup-no-mac", phase: "reconnecting", snapshot: home, mac: null },
-    { ...base, name: "startup-known-mac", phase: "reconnecting", snapshot: home },
-    { ...base, name: "startup-restoring", phase: "reconnecting", snapshot: home, restoring: true },
-    {
-      ...base,
-      name: "startup-unreachable",
-      phase: "reconnecting",
-      snapshot: home,
-      mac: undefined,
-      unreachable: "court-4-training-hall.tennis-club.local:8080",
-    },
-    {
-      ...base,
-      name: "startup-standby",
-      snapshot: snapshot(catalog, language, (m) => m.setPower("standby")),
-      wake: { hostStandby: true },
-    },
-    {
-      ...base,
-      name: "startup-waking",
-      phase: "discovering",
-      snapshot: null,
-      wake: { phase: "waitingForHost" },
-    },
-    {
-      ...base,
-      name: "startup-failed",
-      phase: "discovering",
-      snapshot: null,
-      wake: { phase: "failed", failure: "timeout" },
-    },
-    { ...base, name: "host-picker", snapshot: home, hosts: 3, open: "hosts" },
-    { ...base, name: "host-picker-empty", phase: "discovering", snapshot: null, hosts: 0, open: "hosts" },
-    { ...base, name: "manual-connection", snapshot: home, open: "manual" },
-    { ...base, name: "slide-to-disconnect", snapshot: home, open: "disconnect" },
-    { ...base, name: "app-update", snapshot: home, open: "update" },
-    { ...base, name: "language-menu", snapshot: home, open: "languages" },
-    { ...base, name: "overflow-menu", snapshot: home, open: "menu" },
-  ];
+/** One line per rule and element: the screens it was found on, the first few of them named. */
+function axeSummary(findings: readonly AxeFinding[], namedScreens = 3): string[] {
+  const groups = new Map<string, { violation: AxeViolation; screens: string[] }>();
+  for (const f of findings) {
+    for (const v of f.violations) {
+      const key = `${v.rule} ${v.target}`;
+      const group = groups.get(key) ?? { violation: v, screens: [] };
+      group.screens.push(`${f.scenario} · ${f.size} · ${f.language} · ${f.theme}`);
+      groups.set(key, group);
+    }
+  }
+  return [...groups.values()].map(({ violation: v, screens }) => {
+    const more = screens.length > namedScreens ? ` and ${screens.length - namedScreens} more` : "";
+    return `${v.rule}: ${v.target} on ${screens.length} screen(s) (${screens.slice(0, namedScreens).join("; ")}${more}): ${v.summary}`;
+  });
 }
 
 interface Finding {
@@ -245,6 +162,7 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
         await route.fulfill({ status: 404, body: "" });
       }
     });
+    await context.addInitScript({ path: axeScript });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
@@ -280,15 +198,19 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
     );
   }
 
-  it("finds no split word, clipped or overlapping text, small target, low contrast, unnamed button or control out of sight", async () => {
+  it("finds no split word, clipped or overlapping text, small target, low contrast, unnamed button, control out of sight or accessibility fault", async () => {
     const started = performance.now();
     const findings: Finding[] = [];
+    const axeFindings: AxeFinding[] = [];
+    let axeRuns = 0;
+    let axeMs = 0;
     let checks = 0;
     let screens = 0;
     let screenshots = 0;
 
     // One page per language and theme; each shows every scenario once and audits it at every size.
     const findingsLog = join(reportDir, "findings.jsonl");
+    const axeLog = join(reportDir, "axe-findings.jsonl");
     const runs = languages.flatMap((language) => themes.map((theme) => ({ language, theme })));
     await Promise.all(
       runs.map(async ({ language, theme }) => {
@@ -311,9 +233,24 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
             );
             screens++;
             checks += result.checks;
+            const where = {
+              size: `${size.name} ${size.width}x${size.height}`,
+              theme,
+              language,
+              scenario: scenario.name,
+            };
+            const axeStarted = performance.now();
+            const violations = await page.evaluate(runAxe, axeRequest);
+            axeMs += performance.now() - axeStarted;
+            axeRuns++;
+            if (violations.length > 0) {
+              const axeFinding: AxeFinding = { ...where, violations };
+              axeFindings.push(axeFinding);
+              appendFileSync(axeLog, `${JSON.stringify(axeFinding)}\n`);
+            }
             if (result.failures.length === 0) continue;
             const finding: Finding = {
-              size: `${size.name} ${size.width}x${size.height}`,
+              size: where.size,
               theme,
               language,
               scenario: scenario.name,
@@ -360,13 +297,32 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
         "",
       ]),
     ];
+    const axeViolations = axeFindings.flatMap((f) => f.violations.map((violation) => ({ ...f, violation })));
+    const axeByRule = new Map<string, number>();
+    for (const { violation } of axeViolations)
+      axeByRule.set(violation.rule, (axeByRule.get(violation.rule) ?? 0) + 1);
+    const axeLines = axeSummary(axeFindings);
+    lines.push(
+      "# Accessibility (axe-core)",
+      "",
+      `${axeRuns} screens, tags ${axeRequest.tags.join(", ")} and ${axeRequest.extraRules.join(", ")}, one-heading-one; ${axeViolations.length} violations, ${(axeMs / 1000).toFixed(1)} s of axe-core in all.`,
+      "",
+      ...[...axeByRule].map(([rule, count]) => `- ${rule}: ${count}`),
+      "",
+      ...axeLines.map((line) => `- ${line}`),
+      "",
+      ...axeViolations.map(
+        ({ scenario, language, theme, size, violation: v }) =>
+          `- ${v.rule} (${v.impact}): ${v.target} · ${scenario} · ${size} · ${language} · ${theme}: ${v.summary} ${v.html}`,
+      ),
+    );
     writeFileSync(join(reportDir, "report.md"), `${lines.join("\n")}\n`);
     writeFileSync(
       join(reportDir, "report.json"),
-      JSON.stringify({ screens, checks, seconds, findings }, null, 1),
+      JSON.stringify({ screens, checks, seconds, findings, axeFindings }, null, 1),
     );
     console.log(
-      `[layout audit] ${screens} screens, ${checks} checks, ${failures.length} failures in ${seconds.toFixed(1)} s`,
+      `[layout audit] ${screens} screens, ${checks} checks, ${failures.length} failures; axe-core ${axeViolations.length} violations (${(axeMs / 1000).toFixed(1)} s); ${seconds.toFixed(1)} s`,
     );
 
     const summary = failures
@@ -376,6 +332,12 @@ describe.skipIf(browserTestsSkipped())("layout audit of every screen in Chromium
           `${scenario}/${language}/${theme}/${size}: ${failure.rule}: ${failure.where}: ${failure.detail}`,
       )
       .join("\n");
-    expect(failures.length, `see ${join(reportDir, "report.md")}\n${summary}`).toBe(0);
+    expect.soft(failures.length, `see ${join(reportDir, "report.md")}\n${summary}`).toBe(0);
+    expect
+      .soft(
+        axeViolations.length,
+        `axe-core: see ${join(reportDir, "report.md")}\n${axeLines.slice(0, 25).join("\n")}`,
+      )
+      .toBe(0);
   }, 600_000);
 });

@@ -30,6 +30,7 @@ describe("parameterised messages", () => {
       "3 balls",
       "Action not completed: busy",
       "3 found",
+      "Select Unity Host, 3 found",
       "2 hosts found. Select the correct court when more than one is available.",
       "Target MAC: 0A:1B:2C:3D:4E:5F",
     ],
@@ -38,6 +39,7 @@ describe("parameterised messages", () => {
       "3 balles",
       "Action non exécutée : busy",
       "3 détecté(s)",
+      "Choisir l’hôte Unity, 3 détecté(s)",
       "2 hôte(s) détecté(s). Sélectionnez le bon court si plusieurs sont disponibles.",
       "MAC cible : 0A:1B:2C:3D:4E:5F",
     ],
@@ -46,6 +48,7 @@ describe("parameterised messages", () => {
       "Мячей: 3",
       "Действие не выполнено: busy",
       "Найдено: 3",
+      "Выбор хоста Unity, найдено: 3",
       "Найдено хостов: 2. Если их несколько, выберите нужный корт.",
       "MAC-адрес хоста: 0A:1B:2C:3D:4E:5F",
     ],
@@ -54,6 +57,7 @@ describe("parameterised messages", () => {
       "3 球",
       "操作未执行：busy",
       "发现 3 台",
+      "选择 Unity 主机，发现 3 台",
       "发现 2 台主机。多主机时请选择正确球场。",
       "目标 MAC：0A:1B:2C:3D:4E:5F",
     ],
@@ -62,13 +66,15 @@ describe("parameterised messages", () => {
       "3 球",
       "操作未執行：busy",
       "發現 3 台",
+      "選擇 Unity 主機，發現 3 台",
       "發現 2 台主機。多主機時請選擇正確球場。",
       "目標 MAC：0A:1B:2C:3D:4E:5F",
     ],
-  ])("%s", (l10n, balls, rejected, found, pickerFound, mac) => {
+  ])("%s", (l10n, balls, rejected, found, hostsButton, pickerFound, mac) => {
     expect(l10n.ballsCount(3)).toBe(balls);
     expect(l10n.commandRejected("busy")).toBe(rejected);
     expect(l10n.hostsFound(3)).toBe(found);
+    expect(l10n.hostsButton(3)).toBe(hostsButton);
     expect(l10n.hostPickerFoundDescription(2)).toBe(pickerFound);
     expect(l10n.targetHostMac("0A:1B:2C:3D:4E:5F")).toBe(mac);
   });

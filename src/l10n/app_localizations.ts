@@ -220,6 +220,7 @@ export const AppParameterisedMessageKeys = [
   "commandRejected",
   "decreaseValue",
   "hostPickerFoundDescription",
+  "hostsButton",
   "hostsFound",
   "hostUnreachable",
   "lastHostName",
@@ -245,6 +246,8 @@ export interface AppLocalizations extends Readonly<Record<AppFixedMessageKey, st
   decreaseValue(label: string): string;
   /** The name of a button that raises the value called `label` by one step. */
   increaseValue(label: string): string;
+  /** The name of the status bar's hosts button, whose badge shows `count`: the count is in it. */
+  hostsButton(count: number): string;
   hostsFound(count: number): string;
   hostPickerFoundDescription(count: number): string;
   /** A typed host (`address` is "address:port") that the first attempts could not reach. */

@@ -232,6 +232,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return `Action not completed: ${code}`;
   }
 
+  hostsButton(count: number): string {
+    return `Select Unity Host, ${count} found`;
+  }
+
   hostsFound(count: number): string {
     return `${count} found`;
   }

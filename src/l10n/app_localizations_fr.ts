@@ -243,6 +243,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return `Action non exécutée : ${code}`;
   }
 
+  hostsButton(count: number): string {
+    return `Choisir l’hôte Unity, ${count} détecté(s)`;
+  }
+
   hostsFound(count: number): string {
     return `${count} détecté(s)`;
   }

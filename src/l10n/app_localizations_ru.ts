@@ -233,6 +233,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return `Действие не выполнено: ${code}`;
   }
 
+  hostsButton(count: number): string {
+    return `Выбор хоста Unity, найдено: ${count}`;
+  }
+
   hostsFound(count: number): string {
     return `Найдено: ${count}`;
   }

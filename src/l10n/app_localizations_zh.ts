@@ -214,6 +214,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `操作未执行：${code}`;
   }
 
+  hostsButton(count: number): string {
+    return `选择 Unity 主机，发现 ${count} 台`;
+  }
+
   hostsFound(count: number): string {
     return `发现 ${count} 台`;
   }

@@ -192,6 +192,10 @@ export class AppLocalizationsZhTw extends AppLocalizationsZh {
     return `操作未執行：${code}`;
   }
 
+  override hostsButton(count: number): string {
+    return `選擇 Unity 主機，發現 ${count} 台`;
+  }
+
   override hostsFound(count: number): string {
     return `發現 ${count} 台`;
   }

@@ -51,6 +51,8 @@ export interface DynamicNodeWidgetProps {
   backgroundImage?: string | null;
   imageAlignment?: AppImageAlignment;
   imageLabelStyle?: AppImageLabelStyle;
+  /** A text node that is the page's title: drawn as the screen's level-1 heading. */
+  heading?: boolean;
 }
 
 const defaultForeground = 0xff17212b;
@@ -194,7 +196,9 @@ function content(
       const ellipsis = style.overflow === "ellipsis";
       return (
         <Box
+          component={props.heading === true ? "h1" : "div"}
           sx={{
+            margin: 0,
             width: "100%",
             height: "100%",
             color: ink,

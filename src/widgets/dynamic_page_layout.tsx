@@ -373,7 +373,8 @@ function DynamicPageHeader({
       >
         <PageIcon sx={{ fontSize: 24, color: css(0xff79e9cd) }} />
       </Box>
-      <FitLabel component="h2" testId="flow-page-title" size={22} minSize={15} look={titleStyle}>
+      {/* The host's page is what the screen shows: its title is the screen's heading. */}
+      <FitLabel component="h1" testId="flow-page-title" size={22} minSize={15} look={titleStyle}>
         {title}
       </FitLabel>
       <Box sx={{ position: "relative" }}>

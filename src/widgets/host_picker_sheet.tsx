@@ -5,16 +5,18 @@ import LockRounded from "@mui/icons-material/LockRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import type { HostRecord } from "../models/host_record.ts";
+
+/** The id of the sheet's title, which names the dialog that holds the sheet. */
+export const hostPickerTitleId = "host-picker-title";
 
 export interface HostPickerSheetProps {
   hosts: readonly HostRecord[];
@@ -76,7 +78,12 @@ export function HostPickerSheet({
           marginBottom: 2,
         }}
       />
-      <Typography variant="h6" sx={{ fontWeight: 800, color: "text.primary" }}>
+      <Typography
+        id={hostPickerTitleId}
+        variant="h6"
+        component="h2"
+        sx={{ fontWeight: 800, color: "text.primary" }}
+      >
         {l10n.selectUnityHostTitle}
       </Typography>
       <Typography variant="body2" sx={{ color: "text.secondary", marginTop: 0.5, marginBottom: 1.5 }}>
@@ -90,16 +97,15 @@ export function HostPickerSheet({
         ) : (
           <List disablePadding>
             {sorted.map((host, index) => (
-              <Fragment key={`${host.hostId}@${host.address}:${host.wsPort}`}>
-                {index > 0 && <Divider component="li" />}
-                <HostRow
-                  host={host}
-                  fingerprint={fingerprint}
-                  connected={isSameHost(host, connectedHost)}
-                  l10n={l10n}
-                  onSelect={onSelect}
-                />
-              </Fragment>
+              <HostRow
+                key={`${host.hostId}@${host.address}:${host.wsPort}`}
+                host={host}
+                fingerprint={fingerprint}
+                connected={isSameHost(host, connectedHost)}
+                divided={index > 0}
+                l10n={l10n}
+                onSelect={onSelect}
+              />
             ))}
           </List>
         )}
@@ -126,12 +132,15 @@ function HostRow({
   host,
   fingerprint,
   connected,
+  divided,
   l10n,
   onSelect,
 }: {
   host: HostRecord;
   fingerprint: string;
   connected: boolean;
+  /** A line above the row, between it and the one before. */
+  divided: boolean;
   l10n: AppLocalizations;
   onSelect: (host: HostRecord) => void;
 }): ReactNode {
@@ -144,10 +153,13 @@ function HostRow({
         ? l10n.mySessionRecoverable
         : l10n.available;
   return (
-    <li
+    // The line between rows is the row's own border: a list holds nothing but its items.
+    <Box
+      component="li"
       data-testid="host-row"
       data-held-by-other={heldByOther ? "true" : "false"}
       data-connected={connected ? "true" : "false"}
+      sx={divided ? { borderTop: 1, borderColor: "divider" } : undefined}
     >
       <ListItemButton
         disabled={heldByOther}
@@ -169,6 +181,6 @@ function HostRow({
           {heldByOther ? <Typography variant="body2">{l10n.busy}</Typography> : <ChevronRightRounded />}
         </Box>
       </ListItemButton>
-    </li>
+    </Box>
   );
 }

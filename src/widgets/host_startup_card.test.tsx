@@ -54,6 +54,9 @@ describe("title by phase", () => {
     const card = show({ view: wake, hasMac: true });
     expect(card.title).toBe(title);
     expect(card.progress).toBe(progress);
+    // The card is the screen while it is up: its title is the level-1 heading and names the bar.
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(title);
+    if (progress) expect(screen.getByRole("progressbar", { name: title })).toBeTruthy();
   });
 });
 

@@ -4,7 +4,7 @@ import SyncRounded from "@mui/icons-material/SyncRounded";
 import Box from "@mui/material/Box";
 import { keyframes, lighten } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import type { AppFixedMessageKey, AppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
 import {
@@ -115,6 +115,7 @@ export function HostStartupCard(props: HostStartupCardProps) {
   const restoring = showsRestoringLink(props);
   const failed = view.phase === "failed" && !restoring;
   const detail = hostStartupDetail(l10n, props);
+  const titleId = useId();
   return (
     <Box
       data-testid="host-startup-card"
@@ -162,7 +163,14 @@ export function HostStartupCard(props: HostStartupCardProps) {
             sx={{ fontSize: 48, color: css(0xff16a37a) }}
           />
         )}
-        <Typography data-testid="startup-title" variant="h5" component="h2" sx={{ fontWeight: 800 }}>
+        {/* The card is what the screen shows while it is up (the shell hides what lies under it). */}
+        <Typography
+          id={titleId}
+          data-testid="startup-title"
+          variant="h5"
+          component="h1"
+          sx={{ fontWeight: 800 }}
+        >
           {l10n[hostStartupTitleKey(view, restoring)]}
         </Typography>
         {detail !== null && (
@@ -179,7 +187,7 @@ export function HostStartupCard(props: HostStartupCardProps) {
             {l10n.targetHostMac(macAddress)}
           </Typography>
         )}
-        {(restoring || isActiveWakePhase(view.phase)) && <IndeterminateBar />}
+        {(restoring || isActiveWakePhase(view.phase)) && <IndeterminateBar labelledBy={titleId} />}
         {showsStartButton(props) && (
           <AppActionButton
             label={failed ? l10n.retry : l10n.startSystem}
@@ -215,11 +223,13 @@ const sweepBar = {
   bgcolor: "primary.main",
 } as const;
 
-function IndeterminateBar(): ReactNode {
+/** `labelledBy`: the id of what the bar shows the progress of, its name. */
+function IndeterminateBar({ labelledBy }: { labelledBy: string }): ReactNode {
   return (
     <Box
       data-testid="startup-progress"
       role="progressbar"
+      aria-labelledby={labelledBy}
       sx={{
         position: "relative",
         overflow: "hidden",

@@ -7,6 +7,7 @@ import { AppLocalizationsScope } from "../l10n/app_localizations_scope.tsx";
 import { CommandResult } from "../models/command_types.ts";
 import { sampleSnapshotPayload } from "../models/record_fixtures.ts";
 import { RemoteState } from "../models/remote_state.ts";
+import { UiPageConfig } from "../models/ui_config.ts";
 import type { ConnectionPhase } from "../services/connection_view.ts";
 import { MachineParamsModel } from "../state/machine_params_model.ts";
 import { initialUiView } from "../state/remote_ui_store.ts";
@@ -58,6 +59,15 @@ vi.mock("./app_update_dialog.tsx", () => ({
 }));
 
 const en = lookupAppLocalizations({ languageCode: "en" });
+/** What the region shows is mocked: only whether there is a page counts. */
+const shownPage = UiPageConfig.parse({
+  id: "shown",
+  layout_mode: "flow",
+  base_width: 1280,
+  base_height: 800,
+  back_node_id: null,
+  nodes: [],
+});
 
 let workingArea = { width: 1000, height: 700 };
 let panel: FakePanel;
@@ -159,17 +169,27 @@ describe("status bar", () => {
     expect(screen.getByTestId("status-subtitle").textContent).toBe(
       "machine-1 · 192.168.1.20:8080 · Connected",
     );
-    expect(document.querySelector(".MuiBadge-invisible")).not.toBeNull();
+    // The hosts button is called by what it shows: its count, once there is one.
+    const hostsButton = () => screen.getByTestId("hosts-button");
+    expect(screen.queryByTestId("hosts-badge")).toBeNull();
+    expect(hostsButton().textContent).toBe("");
+    expect(hostsButton().getAttribute("aria-label")).toBe("Select Unity Host");
 
     act(() => panel.hosts.update([hostRecord(), hostRecord({ hostId: "host-b" })]));
     expect(screen.getByTestId("status-subtitle").textContent).toBe(
       "machine-1 · 192.168.1.20:8080 · Connected · 2 found",
     );
-    expect(document.querySelector(".MuiBadge-invisible")).toBeNull();
+    expect(hostsButton().textContent).toBe("2");
+    expect(hostsButton().getAttribute("aria-label")).toBe("Select Unity Host, 2 found");
 
     act(() => panel.connection.update(connectionView("discovering")));
     expect(screen.getByText("Not connected")).toBeTruthy();
     expect(screen.getByTestId("status-subtitle").textContent).toBe("Searching · 2 found");
+
+    // A badge hidden as the hosts go would keep its last count in the button's text.
+    act(() => panel.hosts.update([]));
+    expect(hostsButton().textContent).toBe("");
+    expect(hostsButton().getAttribute("aria-label")).toBe("Select Unity Host");
   });
 
   it("names a typed or restored host that has not named itself in the user's language", async () => {
@@ -228,22 +248,41 @@ describe("working area", () => {
   });
 
   it.each([
-    { phase: "ready", interactive: true, compatibility: "matched", region: null, params: null },
-    { phase: "ready", interactive: false, compatibility: "matched", region: "", params: null },
+    { phase: "ready", interactive: true, compatibility: "matched", page: true, region: null, params: null },
+    { phase: "ready", interactive: false, compatibility: "matched", page: true, region: "", params: null },
     {
       phase: "reconnecting",
       interactive: false,
       compatibility: "matched",
+      page: true,
       region: "Disconnected",
       params: "Disconnected",
     },
-    // The region's own card tells of a mismatch, once: the guard neither dims it nor repeats it.
-    { phase: "ready", interactive: false, compatibility: "mismatched", region: null, params: null },
+    // The region's own card tells of a mismatch, or of a page still awaited, once: the guard neither
+    // dims it nor repeats it.
+    {
+      phase: "ready",
+      interactive: false,
+      compatibility: "mismatched",
+      page: true,
+      region: null,
+      params: null,
+    },
+    { phase: "ready", interactive: false, compatibility: "matched", page: false, region: null, params: null },
+    {
+      phase: "reconnecting",
+      interactive: false,
+      compatibility: "matched",
+      page: false,
+      region: "Disconnected",
+      params: "Disconnected",
+    },
   ] as const)(
-    "guards while $phase, interactive $interactive, $compatibility",
-    async ({ phase, interactive, compatibility, region, params }) => {
+    "guards while $phase, interactive $interactive, $compatibility, with a page $page",
+    async ({ phase, interactive, compatibility, page, region, params }) => {
       await renderShell(phase);
-      act(() => panel.uiStore.publish({ ...initialUiView, compatibility, interactive }));
+      const activePage = page ? { page: shownPage, instanceId: "p-1" } : null;
+      act(() => panel.uiStore.publish({ ...initialUiView, compatibility, interactive, activePage }));
       await act(async () => {});
       const guardText = (id: string) => {
         const guard = screen.getByTestId(id);
@@ -269,6 +308,11 @@ describe("start-up card", () => {
       panel.wake.set({ hostStandby: standby, phase: wakePhase });
       await renderShell(phase);
       expect(screen.queryByTestId("host-startup-card") !== null).toBe(shown);
+      // What the card covers cannot be reached by keys or a reader either.
+      const area = screen.getByTestId("working-area");
+      expect([area.hasAttribute("inert"), area.getAttribute("aria-hidden")]).toEqual(
+        shown ? [true, "true"] : [false, null],
+      );
       // While the host sleeps or wakes, the status bar says what the card says.
       const phaseText = screen.getByTestId("status-phase").textContent;
       if (standby) expect(phaseText).toBe("System standby");
@@ -485,6 +529,9 @@ describe("modal flows", () => {
     );
     await renderShell("discovering");
     fireEvent.click(screen.getByTestId("hosts-button"));
+    // The sheet is a dialog named by its title, and its list holds nothing but the hosts.
+    const sheet = screen.getByRole("dialog", { name: "Select Unity Host" });
+    expect([...within(sheet).getByRole("list").children].map((e) => e.tagName)).toEqual(["LI", "LI", "LI"]);
     const rows = screen.getAllByTestId("host-row");
     expect(rows.map((row) => row.textContent)).toEqual([
       "Alpha192.168.1.20:8080/sync\nHost ID=h-alpha · Available",

@@ -22,7 +22,7 @@ import { initialWakeView, isActiveWakePhase } from "../state/host_wake_controlle
 import type { RemoteUiStore } from "../state/remote_ui_store.ts";
 import { AppCircuitBackground, LightSurface } from "./app_visual.tsx";
 import { ConnectionGuard } from "./connection_guard.tsx";
-import { HostPickerSheet } from "./host_picker_sheet.tsx";
+import { HostPickerSheet, hostPickerTitleId } from "./host_picker_sheet.tsx";
 import { HostStartupCard, hostStartupTitleKey, showsRestoringLink } from "./host_startup_card.tsx";
 import { MachineParamPanel } from "./machine_param_panel.tsx";
 import { type ManualChoice, ManualConnectDialog } from "./manual_connect_dialog.tsx";
@@ -374,6 +374,7 @@ export function PanelShell(): ReactNode {
           hostState={hostState}
         />
         <WorkingArea
+          covered={showStartupCard}
           regionGuard={
             <MirroredRegion
               uiStore={uiStore}
@@ -438,6 +439,7 @@ export function PanelShell(): ReactNode {
         onClose={() => closeModal(null)}
         slotProps={{
           paper: {
+            "aria-labelledby": hostPickerTitleId,
             sx: {
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
@@ -529,9 +531,10 @@ const MirroredRegion = memo(function MirroredRegion({
   onSetValue,
 }: MirroredRegionProps): ReactNode {
   const uiView = useUiView(uiStore);
-  // A mismatched configuration is told by the region's own card, once; there is nothing on it to lock.
-  const mismatched = uiView.compatibility === "mismatched";
-  const locked = notReady || (!uiView.interactive && !mismatched);
+  // A mismatched configuration is told by the region's own card, once, and a missing page by the
+  // waiting card: there is nothing on them to lock, and what they say must reach a reader.
+  const nothingToLock = uiView.compatibility === "mismatched" || uiView.activePage === null;
+  const locked = notReady || (!uiView.interactive && !nothingToLock);
   const message = notReady ? l10n.disconnected : null;
   return (
     <ConnectionGuard testId="region-guard" locked={locked} message={message} still={notReady}>
@@ -544,9 +547,12 @@ const MirroredRegion = memo(function MirroredRegion({
 // Working area
 
 function WorkingArea({
+  covered,
   regionGuard,
   paramGuard,
 }: {
+  /** The start-up card lies over the area: nothing of it can be reached, by touch, keys or a reader. */
+  covered: boolean;
   regionGuard: ReactNode;
   paramGuard: ReactNode;
 }): ReactNode {
@@ -564,6 +570,8 @@ function WorkingArea({
         data-testid="working-area"
         data-layout={layout.wide ? "wide" : "stacked"}
         data-short={short ? "true" : "false"}
+        inert={covered}
+        aria-hidden={covered || undefined}
         sx={{
           flex: 1,
           minWidth: 0,

@@ -110,7 +110,8 @@ describe("RemoteUiRegion", () => {
   ])("without a page, the message %j gives the status %j and is not shown itself", (message, text) => {
     const { container } = show(statusView({ compatibility: "matched", message }));
     expect(screen.getByTestId("remote-ui-status").textContent).toBe(text);
-    expect(screen.getByRole("progressbar")).toBeTruthy();
+    // The spinner is named by the status it spins for.
+    expect(screen.getByRole("progressbar", { name: text })).toBeTruthy();
     if (message) expect(container.textContent).not.toContain(message);
     expect(_remoteUiStatusText(en, message)).toBe(text);
   });
@@ -198,6 +199,32 @@ describe("RemoteUiRegion", () => {
       expect(screen.getByTestId("remote-ui-region").textContent, page.id).not.toBe("");
       cleanup();
     }
+  });
+
+  it("gives the screen one level-1 heading: the page's title, or what the region says in its place", () => {
+    const heading = () => screen.getAllByRole("heading", { level: 1 }).map((h) => h.textContent);
+    for (const page of config.pages) {
+      show(pageView(page));
+      expect(heading(), page.id).toHaveLength(1);
+      expect(heading()[0], page.id).not.toBe("");
+      cleanup();
+    }
+    show(pageView(config.pageById("mode_main")!));
+    expect(heading()).toEqual([en.modeSelection]);
+    cleanup();
+    const machine = config.pageById("machine_settings")!;
+    show(pageView(machine));
+    expect(heading()).toEqual(["Ball machine settings"]);
+    cleanup();
+    // A canvas page's title is the first text it draws.
+    show(pageView(machine, { nodes: { header_title: { visible: false } } }));
+    expect(heading()).toEqual(["Camera"]);
+    cleanup();
+    show(statusView({ compatibility: "matched" }));
+    expect(heading()).toEqual([en.waitingRemoteUi]);
+    cleanup();
+    show(statusView({ compatibility: "mismatched" }));
+    expect(heading()).toEqual([en.uiConfigMismatch]);
   });
 
   it("shows the unavailable card when a page cannot be drawn, and tries again on the next instance", () => {

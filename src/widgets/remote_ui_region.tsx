@@ -4,7 +4,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { ThemeProvider } from "@mui/material/styles";
-import { Component, type ReactNode, useRef } from "react";
+import { Component, type ReactNode, useId, useRef } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { lookupAppLocalizations } from "../l10n/app_localizations.ts";
 import { useAppLocalizations } from "../l10n/app_localizations_scope.tsx";
@@ -93,9 +93,12 @@ export function RemoteUiRegion({ view, onInvoke, onSetValue }: RemoteUiRegionPro
 function MismatchCard({ text }: { text: string }) {
   return (
     <AppFloatingCard sx={{ height: "100%" }}>
+      {/* Without a page to mirror, what the region says in its place is the screen's heading. */}
       <Box
+        component="h1"
         data-testid="ui-config-mismatch"
         sx={{
+          margin: 0,
           flex: "1 1 auto",
           display: "grid",
           placeItems: "center",
@@ -114,6 +117,7 @@ function MismatchCard({ text }: { text: string }) {
 }
 
 function WaitingCard({ text }: { text: string }) {
+  const textId = useId();
   return (
     <AppFloatingCard showPattern sx={{ height: "100%" }}>
       <Box
@@ -128,10 +132,24 @@ function WaitingCard({ text }: { text: string }) {
           textAlign: "center",
         }}
       >
-        <CircularProgress size={28} thickness={4.4} sx={{ color: css(0xff16a37a) }} />
+        <CircularProgress
+          aria-labelledby={textId}
+          size={28}
+          thickness={4.4}
+          sx={{ color: css(0xff16a37a) }}
+        />
         <Box
+          component="h1"
+          id={textId}
           data-testid="remote-ui-status"
-          sx={{ fontSize: 16, fontWeight: 600, color: css(0xff1a3b54), maxWidth: 420, lineHeight: 1.4 }}
+          sx={{
+            margin: 0,
+            fontSize: 16,
+            fontWeight: 600,
+            color: css(0xff1a3b54),
+            maxWidth: 420,
+            lineHeight: 1.4,
+          }}
         >
           {text}
         </Box>
@@ -148,11 +166,20 @@ interface CanvasPageProps {
   onSetValue: (nodeId: string, value: OutgoingNodeValue) => Promise<CommandResult>;
 }
 
+/** The page's title: the first text node it draws, as a flow page's heading is its first text. */
+export function canvasHeadingId(page: UiPageConfig, instanceId: string, view: UiView): string | null {
+  const title = page.nodes.find(
+    (node) => node.type === "text" && view.nodes.get(nodeKey(instanceId, node.id))?.visible === true,
+  );
+  return title?.id ?? null;
+}
+
 /** Every node at its rectangle on a W x H box, scaled uniformly to fit and centred. */
 function CanvasPage({ page, instanceId, view, onInvoke, onSetValue }: CanvasPageProps) {
   const ref = useRef<HTMLDivElement>(null);
   const { width, height } = useMeasuredSize(ref);
   const scale = canvasScale(page.baseWidth, page.baseHeight, width, height);
+  const headingId = canvasHeadingId(page, instanceId, view);
   return (
     <Box
       ref={ref}
@@ -199,6 +226,7 @@ function CanvasPage({ page, instanceId, view, onInvoke, onSetValue }: CanvasPage
                 onInvoke={onInvoke}
                 onSetValue={onSetValue}
                 flowMode={false}
+                heading={node.id === headingId}
               />
             );
           })}

@@ -248,18 +248,23 @@ export function StatusBar(props: StatusBarProps): ReactNode {
       </ButtonBase>
       <HintTooltip title={l10n.selectUnityHostTitle}>
         <IconButton
-          aria-label={l10n.selectUnityHostTitle}
+          // The name holds the badge's count: what the button shows is what it is called by.
+          aria-label={hosts.length > 0 ? l10n.hostsButton(hosts.length) : l10n.selectUnityHostTitle}
           data-testid="hosts-button"
           onClick={props.onOpenHosts}
         >
-          <Badge
-            data-testid="hosts-badge"
-            badgeContent={hosts.length}
-            slotProps={{ badge: { style: { backgroundColor: "#08725f", color: "#fff" } } }}
-            invisible={hosts.length === 0}
-          >
+          {/* No badge at all without hosts: a hidden one keeps its last count in the button's text. */}
+          {hosts.length > 0 ? (
+            <Badge
+              data-testid="hosts-badge"
+              badgeContent={hosts.length}
+              slotProps={{ badge: { style: { backgroundColor: "#08725f", color: "#fff" } } }}
+            >
+              <DnsRounded />
+            </Badge>
+          ) : (
             <DnsRounded />
-          </Badge>
+          )}
         </IconButton>
       </HintTooltip>
       {!compact && (
