@@ -26,11 +26,11 @@ import {
 // has only loopback all the same. Report and screenshots of failures: e2e/artifacts/layout-audit/.
 //
 // axe-core (WCAG 2.0, 2.1 and 2.2, A and AA) looks at each of the same screens, at every size, in
-// every language and theme that the layout is measured in. A run takes some 60 ms beside the
-// layout's checks and waits, and the ten pages run side by side, so the whole sweep costs a few
-// seconds: no need to pick the rules that depend on the size (target size and spacing, contrast of
-// labels fitted to their room, areas that start to scroll, the compact status bar's buttons) and run
-// only those at the other sizes.
+// every language and theme that the layout is measured in. A run takes some 55 ms, about 9 s on each
+// of the ten pages, which run side by side while the browser mostly waits for frames: the audit as a
+// whole takes hardly longer (40 to 55 s on 15 cores, as the machine's load goes). So every rule runs
+// at every size, not only those that depend on it (target size and spacing, contrast of labels fitted
+// to their room, areas that start to scroll, the compact status bar's buttons).
 
 const buildDir = join(repoRoot, ".tmp", "layout-audit");
 const auditConfig = join(repoRoot, "e2e", "layout_audit", "vite.config.ts");
