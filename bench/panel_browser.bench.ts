@@ -19,9 +19,10 @@
 //    see (the panel 1.40 % of a core either way, the timers alone 0.5-0.8 against 0.6), so the figures
 //    are a user's page's. The panel's heartbeat starts with the welcome, out of step with its tick,
 //    so the timers-alone floor is measured twice: both intervals started together (the second's
-//    firings fall on the first's) and out of step by half a tick, which is how the panel wakes. A
-//    third floor is a page whose only work is a worker holding a session with the host and pinging
-//    it every 500 ms: what supervision costs when nothing but the heartbeat wakes anyone;
+//    firings fall on the first's) and out of step by half a tick, which is how the panel wakes. Two
+//    more floors hold a session with the host through a worker and ping it every 500 ms: the worker
+//    alone (what supervision costs when nothing but the heartbeat wakes anyone), and the same driven
+//    from the page, which sends each ping and reads each pong as the panel does;
 //  - its CPU share while not connected (the host goes silent, the panel reconnects again and again
 //    and discovery republishes its list twice a second), for the same processes;
 //  - the page's JavaScript heap (after a forced collection) while the simulated host changes its page
@@ -196,10 +197,13 @@ async function hostSyncUrl(demo: DemoProcess): Promise<string> {
 
 /**
  * Runs in the page: a worker that says hello to the host as a viewer (the panel measured later must
- * get control) and then only pings it every 500 ms, counting the pongs in `pongs` on the page.
+ * get control) and then pings it every 500 ms, counting the pongs in `pongs` on the page. Without
+ * `fromPage` the worker does it all and tells the page of the first pong only; with it, the page's own
+ * timer builds each ping and the worker hands it every frame of the host, as the panel's socket worker.
  */
-function startPingingWorker(url: string): void {
+function startPingingWorker({ url, fromPage }: { url: string; fromPage: boolean }): void {
   const source = `
+    const fromPage = ${fromPage};
     let n = 0;
     const id = () => "00000000-0000-4000-8000-" + (++n).toString(16).padStart(12, "0");
     const socket = new WebSocket(${JSON.stringify(url)});
@@ -213,21 +217,41 @@ function startPingingWorker(url: string): void {
         config_hash: "0".repeat(64), locale: "en", requested_role: "viewer",
       },
     }));
+    onmessage = (event) => socket.send(event.data);
     socket.onmessage = (event) => {
+      if (session !== null && fromPage) return postMessage(event.data);
       const message = JSON.parse(event.data);
       if (message.action === "welcome" && session === null) {
         session = { server_session_id: message.payload.server_session_id, connection_id: message.payload.connection_id };
-        setInterval(() => socket.send(JSON.stringify({
+        if (fromPage) postMessage(event.data);
+        else setInterval(() => socket.send(JSON.stringify({
           protocol_version: 3, action: "ping", request_id: id(), payload: {}, ...session,
         })), 500);
       } else if (message.action === "pong" && ++pongs === 1) postMessage(pongs);
     };`;
   const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
-  // The page hears from it once: when the first pong came.
+  const shown = globalThis as { pongs?: number; pingWorker?: Worker };
+  shown.pingWorker = worker;
+  if (!fromPage) {
+    // The page hears from it once: when the first pong came.
+    worker.onmessage = (event) => {
+      shown.pongs = event.data;
+    };
+    return;
+  }
   worker.onmessage = (event) => {
-    (globalThis as { pongs?: number }).pongs = event.data;
+    const message = JSON.parse(event.data);
+    if (message.action === "pong") shown.pongs = (shown.pongs ?? 0) + 1;
+    if (message.action !== "welcome") return;
+    const session = {
+      server_session_id: message.payload.server_session_id,
+      connection_id: message.payload.connection_id,
+    };
+    setInterval(() => {
+      const ping = { protocol_version: 3, action: "ping", request_id: crypto.randomUUID(), payload: {} };
+      worker.postMessage(JSON.stringify({ ...ping, ...session }));
+    }, 500);
   };
-  (globalThis as { pingWorker?: Worker }).pingWorker = worker;
 }
 
 async function englishPage(page: Page): Promise<void> {
@@ -274,20 +298,21 @@ export async function run(report: Report): Promise<void> {
     });
     await page.waitForTimeout(1000);
     const apart = await cpuShares("empty page with the panel's timers out of step", ns.name, drawingGroups);
-    // A picture of the panel's origin: a page that runs nothing, and may open the host's socket.
-    await page.goto(new URL("web/icon-192.png", demo.url).href);
-    await page.evaluate(startPingingWorker, await hostSyncUrl(demo));
-    await page.waitForFunction(() => (globalThis as { pongs?: number }).pongs !== undefined, null, {
-      timeout: 10_000,
-    });
-    await page.waitForTimeout(1000);
-    const pinging = await cpuShares(
-      "empty page with a worker that only pings the host",
-      ns.name,
-      drawingGroups,
-    );
+    const syncUrl = await hostSyncUrl(demo);
+    const pingingFloor = async (fromPage: boolean, label: string) => {
+      // A picture of the panel's origin: a page that runs nothing, and may open the host's socket.
+      await page.goto(new URL("web/icon-192.png", demo.url).href);
+      await page.evaluate(startPingingWorker, { url: syncUrl, fromPage });
+      await page.waitForFunction(() => (globalThis as { pongs?: number }).pongs !== undefined, null, {
+        timeout: 10_000,
+      });
+      await page.waitForTimeout(1000);
+      return await cpuShares(label, ns.name, drawingGroups);
+    };
+    const pinging = await pingingFloor(false, "empty page with a worker that only pings the host");
+    const pagePinging = await pingingFloor(true, "empty page pinging the host through a worker");
     const pingOnly = { name: "a worker that only pings every 500 ms", value: pinging.median.drawing };
-    const floors = `empty page ${floor.median.drawing.toFixed(2)} %, with the panel's timers alone ${timers.median.drawing.toFixed(2)} % in step, ${apart.median.drawing.toFixed(2)} % out of step, a worker that only pings ${pinging.median.drawing.toFixed(2)} % (windows ${spread(pinging, "drawing")})`;
+    const floors = `empty page ${floor.median.drawing.toFixed(2)} %, with the panel's timers alone ${timers.median.drawing.toFixed(2)} % in step, ${apart.median.drawing.toFixed(2)} % out of step, a worker that only pings ${pinging.median.drawing.toFixed(2)} % (windows ${spread(pinging, "drawing")}), the page pinging through a worker ${pagePinging.median.drawing.toFixed(2)} %`;
 
     await page.goto(demo.url);
     await waitForConnectionPhase(page, "ready", 30_000);
@@ -340,6 +365,13 @@ export async function run(report: Report): Promise<void> {
       reference: pingOnly,
       better: "lower",
       target: `<= ${pingOnlyTargetPercent} % of a core`,
+    });
+    report({
+      name: `${idleName}: renderer + GPU process CPU against a page that pings the host through a worker`,
+      value: idle.median.drawing,
+      unit: "% of a core",
+      reference: { name: "the page's heartbeat alone", value: pagePinging.median.drawing },
+      better: "lower",
     });
     report({
       name: `${idleName}: the renderer's main thread / socket worker / other threads`,
