@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { AppTheme, colorSchemeFromSeed, lightTwin } from "./app_theme.ts";
+import { colorSchemeFromSeed } from "../../scripts/theme/color_schemes.ts";
+import { AppTheme, lightTwin } from "./app_theme.ts";
 import { AppThemeTokens, cssColor } from "./app_theme_tokens.ts";
 import { defaultBranding } from "./branding.ts";
 

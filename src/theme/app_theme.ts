@@ -1,46 +1,10 @@
-import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme, useTheme } from "@mui/material/styles";
 import { AppThemeTokens, cssColor } from "./app_theme_tokens.ts";
+import { lightSeedColor } from "./branding.ts";
+import { type AppBrightness, type AppColorScheme, colorSchemeKey } from "./color_scheme.ts";
+import { generatedColorSchemes } from "./color_schemes.generated.ts";
 
-export type AppBrightness = "light" | "dark";
-export const AppBrightnesses = ["light", "dark"] as const satisfies readonly AppBrightness[];
-
-/** The colour roles of a Material 3 scheme, each a 32-bit ARGB value. */
-export interface AppColorScheme {
-  readonly brightness: AppBrightness;
-  readonly primary: number;
-  readonly onPrimary: number;
-  readonly primaryContainer: number;
-  readonly onPrimaryContainer: number;
-  readonly secondary: number;
-  readonly onSecondary: number;
-  readonly secondaryContainer: number;
-  readonly onSecondaryContainer: number;
-  readonly tertiary: number;
-  readonly onTertiary: number;
-  readonly tertiaryContainer: number;
-  readonly onTertiaryContainer: number;
-  readonly error: number;
-  readonly onError: number;
-  readonly errorContainer: number;
-  readonly onErrorContainer: number;
-  readonly surface: number;
-  readonly onSurface: number;
-  readonly onSurfaceVariant: number;
-  readonly surfaceContainerLowest: number;
-  readonly surfaceContainerLow: number;
-  readonly surfaceContainer: number;
-  readonly surfaceContainerHigh: number;
-  readonly surfaceContainerHighest: number;
-  readonly outline: number;
-  readonly outlineVariant: number;
-  readonly inverseSurface: number;
-  readonly inverseOnSurface: number;
-  readonly inversePrimary: number;
-  readonly shadow: number;
-  readonly scrim: number;
-  readonly surfaceTint: number;
-}
+export { type AppBrightness, AppBrightnesses, type AppColorScheme } from "./color_scheme.ts";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -51,48 +15,20 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** A full light or dark scheme derived from one seed colour (tonal spot, as the toolkit's default). */
+/**
+ * The tonal-spot scheme of a seed colour, generated ahead of time (scripts/theme/color_schemes.ts), so
+ * the page carries no colour maths.
+ */
 export function colorSchemeFromSeed(seed: number, brightness: AppBrightness): AppColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), brightness === "dark", 0);
-  const u = (argb: number) => argb >>> 0;
-  return Object.freeze({
-    brightness,
-    primary: u(s.primary),
-    onPrimary: u(s.onPrimary),
-    primaryContainer: u(s.primaryContainer),
-    onPrimaryContainer: u(s.onPrimaryContainer),
-    secondary: u(s.secondary),
-    onSecondary: u(s.onSecondary),
-    secondaryContainer: u(s.secondaryContainer),
-    onSecondaryContainer: u(s.onSecondaryContainer),
-    tertiary: u(s.tertiary),
-    onTertiary: u(s.onTertiary),
-    tertiaryContainer: u(s.tertiaryContainer),
-    onTertiaryContainer: u(s.onTertiaryContainer),
-    error: u(s.error),
-    onError: u(s.onError),
-    errorContainer: u(s.errorContainer),
-    onErrorContainer: u(s.onErrorContainer),
-    surface: u(s.surface),
-    onSurface: u(s.onSurface),
-    onSurfaceVariant: u(s.onSurfaceVariant),
-    surfaceContainerLowest: u(s.surfaceContainerLowest),
-    surfaceContainerLow: u(s.surfaceContainerLow),
-    surfaceContainer: u(s.surfaceContainer),
-    surfaceContainerHigh: u(s.surfaceContainerHigh),
-    surfaceContainerHighest: u(s.surfaceContainerHighest),
-    outline: u(s.outline),
-    outlineVariant: u(s.outlineVariant),
-    inverseSurface: u(s.inverseSurface),
-    inverseOnSurface: u(s.inverseOnSurface),
-    inversePrimary: u(s.inversePrimary),
-    shadow: u(s.shadow),
-    scrim: u(s.scrim),
-    surfaceTint: u(s.surfaceTint),
-  });
+  const scheme = generatedColorSchemes[colorSchemeKey(seed, brightness)];
+  if (scheme === undefined) {
+    throw new Error(
+      `no ${brightness} scheme generated for seed ${colorSchemeKey(seed, brightness)}: add the seed to scripts/theme/color_schemes.ts and run it`,
+    );
+  }
+  return Object.freeze({ ...scheme });
 }
 
-const lightSeed = 0xff159a80;
 const lightPageBackground = 0xfff4f8fa;
 const darkPageBackground = 0xff101820;
 const dividerColor = 0xffd4e2e8;
@@ -102,7 +38,7 @@ const bodyInk = 0xff5e7180;
 /** The light scheme: generated from the brand seed, then the four brand colours laid over it. */
 function lightColorScheme(): AppColorScheme {
   return Object.freeze({
-    ...colorSchemeFromSeed(lightSeed, "light"),
+    ...colorSchemeFromSeed(lightSeedColor, "light"),
     // The brand green and the error red a shade deeper than first drawn, so that white text on
     // them and their text on the surface read 4.5:1.
     primary: 0xff0b7a66,

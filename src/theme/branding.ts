@@ -4,4 +4,7 @@ export interface BrandingConfig {
   readonly seedColor: number;
 }
 
+/** 32-bit ARGB seed of the light theme's scheme, before the brand colours are laid over it. */
+export const lightSeedColor = 0xff159a80;
+
 export const defaultBranding: BrandingConfig = Object.freeze({ seedColor: 0xff1769aa });
