@@ -130,4 +130,30 @@ describe.skipIf(browserTestsSkipped())("the panel's own fonts in Chromium", () =
     },
     60_000,
   );
+
+  // The Chinese faces are in the stack of Chinese text only, wherever it stands: the languages'
+  // names in the menu of a page in English.
+  it("draws the Chinese names of the English page's language menu with their own bundled faces", async () => {
+    const panel = await startUpScreen(rig, "en");
+    await panel.page.getByTestId("language-button").click();
+    const items = panel.page.locator('[role="menuitem"][lang^="zh"]');
+    await items.first().waitFor();
+    await panel.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const uses = (await fontsInUse(panel.page)).filter((u) => /\p{Script=Han}/u.test(u.text));
+    expect(uses.length).toBe(2);
+    for (const use of uses) {
+      const face = use.text.includes("繁體") ? "Noto Sans TC" : "Noto Sans SC";
+      const families = use.fonts.map((f) => f.familyName.replace(/ Thin$/, ""));
+      expect({ text: use.text, families: families.filter((f) => f !== "Roboto") }).toEqual({
+        text: use.text,
+        families: [face],
+      });
+      expect(
+        use.fonts.every((f) => f.isCustomFont),
+        JSON.stringify(use),
+      ).toBe(true);
+    }
+    expect(unexpectedErrors(panel)).toEqual([]);
+    await panel.page.close();
+  }, 60_000);
 });

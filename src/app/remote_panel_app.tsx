@@ -104,11 +104,10 @@ export function RemotePanelApp({
       />
       <AppLocalizationsScope l10n={l10n}>
         {/*
-          The language picks the Chinese faces of the font stack (theme/app_fonts.css), and the
-          stack is resolved where it is declared: declared here, on an element that carries the
-          language from its first layout, the text beneath never meets the faces of another
-          language. The body's stack follows the page's language only once it is set, after the
-          first layout, and a face once matched is fetched whether it draws or not.
+          The language picks the font stack (Chinese faces for Chinese only, theme/app_fonts.css):
+          carried by this element from its first layout, the text beneath never meets the faces of
+          another language. The page's own language is set only after the first layout, and a face
+          once matched is fetched whether it draws or not.
         */}
         <Box lang={tag} sx={{ display: "contents", fontFamily: (t) => t.typography.fontFamily }}>
           <Box component="main" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>

@@ -49,12 +49,10 @@ function lightColorScheme(): AppColorScheme {
 }
 
 /**
- * The bundled faces first (theme/app_fonts.ts): Roboto, then the Chinese faces in the order the
- * element's language asks for (theme/app_fonts.css); then the desktop faces, for any character
- * that none of the bundled slices covers.
+ * The bundled Roboto first (theme/app_fonts.ts), then the desktop faces, for any character that no
+ * bundled slice covers. Chinese text takes a stack with the bundled Chinese faces (theme/app_fonts.css).
  */
-export const appFontFamily =
-  '"Roboto Variable", Roboto, var(--app-cjk-fonts, "Noto Sans SC Variable", "Noto Sans TC Variable"), "Microsoft YaHei UI", "Segoe UI", sans-serif';
+export const appFontFamily = '"Roboto Variable", Roboto, "Microsoft YaHei UI", "Segoe UI", sans-serif';
 
 interface ThemeInputs {
   readonly scheme: AppColorScheme;
