@@ -6,7 +6,7 @@
  * pulls some 120 packages).
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -95,29 +95,46 @@ export function runJUnit(options: JUnitOptions): JUnitRun {
   return { status: result.status ?? 1, output };
 }
 
-/** The dexer's jar, fetched once into the cache folder. */
+/**
+ * The dexer's jar, fetched once into the cache folder. Several builds may ask at once (test files run
+ * side by side): each fetches and unpacks into a folder of its own, and the first to rename its folder
+ * into place wins; the others use that one.
+ */
 export function dexerJar(cacheDir = join(androidWorkDir, "tools")): string {
-  const jar = join(cacheDir, "dexer", dexerJarInPackage);
+  const final = join(cacheDir, "dexer");
+  const jar = join(final, dexerJarInPackage);
   if (existsSync(jar)) return jar;
   mkdirSync(cacheDir, { recursive: true });
-  const download = join(cacheDir, "download");
-  rmSync(download, { recursive: true, force: true });
+  const own = `${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
+  const download = join(cacheDir, `download-${own}`);
+  const unpacked = join(cacheDir, `dexer-${own}`);
   mkdirSync(download, { recursive: true });
   try {
-    execFileSync("apt-get", ["download", dexerPackage], {
-      cwd: download,
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-  } catch (error) {
-    throw new Error(
-      `could not fetch ${dexerPackage} (the dexer dx): ${String(error)}; run \`apt-get update\` first`,
-    );
+    try {
+      execFileSync("apt-get", ["download", dexerPackage], {
+        cwd: download,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+    } catch (error) {
+      throw new Error(
+        `could not fetch ${dexerPackage} (the dexer dx): ${String(error)}; run \`apt-get update\` first`,
+      );
+    }
+    const deb = readdirSync(download).find((name) => name.endsWith(".deb"));
+    if (deb === undefined) throw new Error(`apt-get download ${dexerPackage} left no .deb`);
+    execFileSync("dpkg", ["-x", join(download, deb), unpacked]);
+    if (!existsSync(join(unpacked, dexerJarInPackage)))
+      throw new Error(`${dexerPackage} holds no ${dexerJarInPackage}`);
+    try {
+      renameSync(unpacked, final);
+    } catch (error) {
+      // Another build put its copy in place first.
+      if (!existsSync(jar)) throw error;
+    }
+  } finally {
+    rmSync(download, { recursive: true, force: true });
+    rmSync(unpacked, { recursive: true, force: true });
   }
-  const deb = readdirSync(download).find((name) => name.endsWith(".deb"));
-  if (deb === undefined) throw new Error(`apt-get download ${dexerPackage} left no .deb`);
-  execFileSync("dpkg", ["-x", join(download, deb), join(cacheDir, "dexer")]);
-  rmSync(download, { recursive: true, force: true });
-  if (!existsSync(jar)) throw new Error(`${dexerPackage} holds no ${dexerJarInPackage}`);
   return jar;
 }
 
