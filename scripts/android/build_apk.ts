@@ -224,12 +224,19 @@ function makeDevKey(devDir: string): void {
       "CN=Development, O=Example",
     ]);
     chmodSync(join(making, "dev.keystore"), 0o600);
-    rmSync(devDir, { recursive: true, force: true });
+    const complete = () => existsSync(join(devDir, "dev.keystore")) && existsSync(join(devDir, "password"));
     try {
       renameSync(making, devDir);
     } catch (error) {
-      // Another build made one at the same moment: use that one.
-      if (!existsSync(join(devDir, "dev.keystore"))) throw error;
+      // Another build made one at the same moment: use that one. A folder left half made by a build
+      // that was stopped is replaced.
+      if (complete()) return;
+      rmSync(devDir, { recursive: true, force: true });
+      try {
+        renameSync(making, devDir);
+      } catch {
+        if (!complete()) throw error;
+      }
     }
   } finally {
     rmSync(making, { recursive: true, force: true });
