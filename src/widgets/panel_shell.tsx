@@ -9,6 +9,7 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -339,6 +340,32 @@ export function PanelShell(): ReactNode {
         ? l10n.controlledByOther
         : null;
 
+  // Kept while what they show stays the same: a step of connecting redraws the status bar and the
+  // start-up card, not the host's screen and the parameters beneath them.
+  const regionGuard = useMemo(
+    () => (
+      <MirroredRegion
+        uiStore={uiStore}
+        notReady={notReady}
+        l10n={l10n}
+        onInvoke={onInvoke}
+        onSetValue={onSetValue}
+      />
+    ),
+    [uiStore, notReady, l10n, onInvoke, onSetValue],
+  );
+  const canEdit = machineModel.canEdit;
+  const paramGuard = useMemo(
+    () => (
+      <ConnectionGuard testId="param-guard" locked={notReady} message={notReady ? l10n.disconnected : null}>
+        <ScrollArea testId="param-scroll">
+          <MachineParamPanel key="machine_param_panel" model={machineModel} enabled={canEdit} />
+        </ScrollArea>
+      </ConnectionGuard>
+    ),
+    [notReady, l10n, machineModel, canEdit],
+  );
+
   const hosts = hostNotifier.hosts;
   const margin = (side: "top" | "right" | "bottom" | "left") =>
     `calc(env(safe-area-inset-${side}, 0px) + ${shellMargin}px)`;
@@ -373,33 +400,7 @@ export function PanelShell(): ReactNode {
           onUpdate={() => void openUpdateDialog()}
           hostState={hostState}
         />
-        <WorkingArea
-          covered={showStartupCard}
-          regionGuard={
-            <MirroredRegion
-              uiStore={uiStore}
-              notReady={notReady}
-              l10n={l10n}
-              onInvoke={onInvoke}
-              onSetValue={onSetValue}
-            />
-          }
-          paramGuard={
-            <ConnectionGuard
-              testId="param-guard"
-              locked={notReady}
-              message={notReady ? l10n.disconnected : null}
-            >
-              <ScrollArea testId="param-scroll">
-                <MachineParamPanel
-                  key="machine_param_panel"
-                  model={machineModel}
-                  enabled={machineModel.canEdit}
-                />
-              </ScrollArea>
-            </ConnectionGuard>
-          }
-        />
+        <ShellWorkingArea covered={showStartupCard} regionGuard={regionGuard} paramGuard={paramGuard} />
       </Box>
       {showStartupCard && (
         <Box
@@ -545,6 +546,8 @@ const MirroredRegion = memo(function MirroredRegion({
 
 // -------------------------------------------------------------------------------------------------
 // Working area
+
+const ShellWorkingArea = memo(WorkingArea);
 
 function WorkingArea({
   covered,

@@ -109,6 +109,25 @@ describe("the shell while discovery republishes its list", () => {
   });
 });
 
+describe("the shell while it connects", () => {
+  it("redraws the status bar at each step, and the host's screen and the parameters only once ready", async () => {
+    const panel = fakePanel();
+    await panel.scope.languageModel.loaded;
+    panel.connection.update(connectionView("discovering"));
+    await renderCounted(panel);
+    draws.statusBar = draws.params = draws.region = 0;
+
+    for (const phase of ["connecting", "handshaking", "synchronizing"] as const) {
+      await act(async () => panel.connection.update(connectionView(phase)));
+    }
+    expect(draws).toEqual({ statusBar: 3, params: 0, region: 0 });
+
+    await act(async () => panel.connection.update(connectionView("ready")));
+    expect(draws.params).toBe(1);
+    expect(draws.region).toBe(1);
+  });
+});
+
 /** A flow page with one text node. */
 const page = (id: string) =>
   UiPageConfig.parse({
