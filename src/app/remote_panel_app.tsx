@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { enUS, frFR, type Localization, ruRU, zhCN, zhTW } from "@mui/material/locale";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect, useMemo } from "react";
@@ -20,20 +19,12 @@ import { SettingsResetNotice } from "../widgets/settings_reset_notice.tsx";
 import { useNotifier } from "../widgets/use_notifier.ts";
 import { usePanelScope } from "./panel_scope.tsx";
 import type { SettingsArea } from "./startup_settings.ts";
+import { toolkitLocalizations } from "./toolkit_texts.ts";
 
 /** The locales the application declares, in order: en, fr, ru, zh, zh_TW. */
 export const remotePanelLocales: readonly AppLocale[] = supportedAppLocales;
 
 export const themeAnimationMs = 200;
-
-// The toolkit's own texts (pagination, autocomplete and the like) for each declared locale.
-const toolkitLocalizations: ReadonlyMap<string, Localization> = new Map([
-  ["en", enUS],
-  ["fr", frFR],
-  ["ru", ruRU],
-  ["zh", zhCN],
-  ["zh_TW", zhTW],
-]);
 
 const localizedThemes = new WeakMap<Theme, Map<string, Theme>>();
 
@@ -50,7 +41,7 @@ export function themeForLocale(theme: Theme, locale: AppLocale): Theme {
   }
   let localized = byLocale.get(name);
   if (localized === undefined) {
-    const toolkit = toolkitLocalizations.get(name) ?? toolkitLocalizations.get(locale.languageCode) ?? enUS;
+    const toolkit = toolkitLocalizations.get(name) ?? toolkitLocalizations.get(locale.languageCode) ?? {};
     const components: Record<string, unknown> = { ...(theme.components ?? {}) };
     for (const [key, value] of Object.entries(toolkit.components ?? {})) {
       const own = (components[key] ?? {}) as { defaultProps?: object };
