@@ -17,5 +17,9 @@ it("builds the panel for production even when the test runner has set NODE_ENV",
     // React's development build brings its JSX checks and warnings along.
     expect(text).not.toContain("jsxDEV");
     expect(text).not.toContain("react.development");
+    // Worked out ahead of time or carried as the few texts in use: neither the colour library (by the
+    // names of its colour roles) nor the toolkit's locale modules (by a text of the French one).
+    expect(text).not.toContain("primary_palette_key_color");
+    expect(text).not.toContain("Montrer le chemin");
   }
 }, 120_000);
