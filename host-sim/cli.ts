@@ -2,57 +2,64 @@
  * npm run host-sim -- [flags]: runs a simulated host until interrupted.
  * UDP (discovery answers, wake packets) must stay on loopback or inside a network namespace.
  */
-import { parseArgs } from "node:util";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { joinDashValues, usageRefusal } from "../scripts/command_line.ts";
 import { type RuntimeLanguage, RuntimeLanguages } from "../src/models/remote_state.ts";
 import { help } from "./cli_help.ts";
 import { CommandFaultModes, HelloRefusalCodes, type HostFaults } from "./host_faults.ts";
 import { HostPowerStates } from "./host_model.ts";
 import { type SimulatedHostOptions, startSimulatedHost } from "./index.ts";
 
+/** The simulated host's flags; each is explained by --help. */
+const flags = {
+  bind: { type: "string" },
+  "ws-bind": { type: "string" },
+  "udp-bind": { type: "string" },
+  "ws-port": { type: "string" },
+  "ws-path": { type: "string" },
+  "discovery-port": { type: "string" },
+  "no-discovery": { type: "boolean" },
+  "wake-port": { type: "string" },
+  "no-wake": { type: "boolean" },
+  advertise: { type: "string" },
+  "control-port": { type: "string" },
+  "host-id": { type: "string" },
+  "machine-id": { type: "string" },
+  mac: { type: "string" },
+  "device-name": { type: "string" },
+  "host-name": { type: "string" },
+  "ui-config": { type: "string" },
+  language: { type: "string" },
+  page: { type: "string" },
+  power: { type: "string" },
+  "ttl-ms": { type: "string" },
+  "heartbeat-ms": { type: "string" },
+  "rx-timeout-ms": { type: "string" },
+  "court-loading-ms": { type: "string" },
+  "control-grace-ms": { type: "string" },
+  "ball-interval-ms": { type: "string" },
+  "drop-patches": { type: "string" },
+  "duplicate-patches": { type: "string" },
+  "reorder-patches": { type: "string" },
+  "malformed-patches": { type: "string" },
+  silent: { type: "boolean" },
+  "refuse-hello": { type: "string" },
+  "command-mode": { type: "string" },
+  "reject-code": { type: "string" },
+  "command-delay-ms": { type: "string" },
+  "court-loading-hold": { type: "string" },
+  quiet: { type: "boolean" },
+  help: { type: "boolean" },
+} as const satisfies ParseArgsConfig["options"];
+
 function main(): void {
-  const { values } = parseArgs({
-    options: {
-      bind: { type: "string" },
-      "ws-bind": { type: "string" },
-      "udp-bind": { type: "string" },
-      "ws-port": { type: "string" },
-      "ws-path": { type: "string" },
-      "discovery-port": { type: "string" },
-      "no-discovery": { type: "boolean" },
-      "wake-port": { type: "string" },
-      "no-wake": { type: "boolean" },
-      advertise: { type: "string" },
-      "control-port": { type: "string" },
-      "host-id": { type: "string" },
-      "machine-id": { type: "string" },
-      mac: { type: "string" },
-      "device-name": { type: "string" },
-      "host-name": { type: "string" },
-      "ui-config": { type: "string" },
-      language: { type: "string" },
-      page: { type: "string" },
-      power: { type: "string" },
-      "ttl-ms": { type: "string" },
-      "heartbeat-ms": { type: "string" },
-      "rx-timeout-ms": { type: "string" },
-      "court-loading-ms": { type: "string" },
-      "control-grace-ms": { type: "string" },
-      "ball-interval-ms": { type: "string" },
-      "drop-patches": { type: "string" },
-      "duplicate-patches": { type: "string" },
-      "reorder-patches": { type: "string" },
-      "malformed-patches": { type: "string" },
-      silent: { type: "boolean" },
-      "refuse-hello": { type: "string" },
-      "command-mode": { type: "string" },
-      "reject-code": { type: "string" },
-      "command-delay-ms": { type: "string" },
-      "court-loading-hold": { type: "string" },
-      quiet: { type: "boolean" },
-      help: { type: "boolean" },
-    },
-    strict: true,
-  });
+  let values: ReturnType<typeof parseArgs<{ options: typeof flags; strict: true }>>["values"];
+  try {
+    const args = joinDashValues(process.argv.slice(2), flags);
+    ({ values } = parseArgs({ args, options: flags, strict: true }));
+  } catch (error) {
+    fail(usageRefusal(error, "npm run host-sim -- --help").message);
+  }
   if (values.help) {
     process.stdout.write(help);
     return;
