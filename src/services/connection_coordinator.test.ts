@@ -297,7 +297,7 @@ describe("the handshake", () => {
     await flush();
     expect(t.bindings).toHaveLength(1);
     expect(t.discovery.stops).toBe(2);
-    // Views still go out for the receive age, but the host record is the one of the step into ready.
+    // Any view that still goes out (a pong republishes it) carries the host record of the step into ready.
     expect(new Set(t.views.slice(viewsAtReady - 1).map((view) => view.host)).size).toBe(1);
     // Heartbeat 500 ms since the welcome: pings at 500, 1000, 1500 and 2000.
     expect(t.transport.sentWith("ping")).toHaveLength(4);
