@@ -111,28 +111,23 @@ public final class BridgeSession {
 
     /** One text frame from the page. Never throws. */
     public void receive(String frame) {
-        if (closed) return;
-        try {
-            BridgeFrame decoded;
-            try {
-                decoded = BridgeFrame.decode(frame);
-            } catch (JsonError e) {
-                refuseMalformed(null, e);
-                return;
-            }
-            handle(decoded);
-        } catch (RuntimeException e) {
-            log.log("[native] could not handle a message: " + e);
-        }
+        receiveFrame(frame);
     }
 
     /** One binary frame from the page. Never throws. */
     public void receive(byte[] frame) {
+        receiveFrame(frame);
+    }
+
+    /** A text (String) or binary (byte[]) frame. */
+    private void receiveFrame(Object frame) {
         if (closed) return;
         try {
             BridgeFrame decoded;
             try {
-                decoded = BridgeFrame.decode(frame);
+                decoded = frame instanceof String
+                        ? BridgeFrame.decode((String) frame)
+                        : BridgeFrame.decode((byte[]) frame);
             } catch (JsonError e) {
                 refuseMalformed(null, e);
                 return;
