@@ -23,6 +23,9 @@ describe.skipIf(netnsTestsSkipped())("the lab network", () => {
 
   it("delays both directions of a node's link, and takes the delay away again", async () => {
     b.delay(100);
+    // The new path may take a moment to carry its first frames on a loaded machine: the delay is
+    // measured once one datagram has made the round trip.
+    for (let tries = 0; tries < 20 && (await measureRoundTrips(a, b, 1)).received === 0; tries++);
     const delayed = await measureRoundTrips(a, b);
     b.delay(0);
     const after = await measureRoundTrips(a, b);
