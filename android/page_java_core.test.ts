@@ -12,6 +12,7 @@ import {
   saveScreenshot,
   waitForConnectionPhase,
 } from "../e2e/support/browser.ts";
+import { waitForPageInstance } from "../e2e/support/fault_journey.ts";
 import { openPanel, type PanelPage, settleForScreenshot, unexpectedErrors } from "../e2e/support/journey.ts";
 import { LineChild } from "../e2e/support/line_child.ts";
 import {
@@ -96,24 +97,9 @@ describe.skipIf(skipped)("the tablet's page on the Java core", () => {
   /** Waits until the panel draws the page instance the host shows, connected. */
   async function waitForMirror(timeoutMs = 15_000): Promise<void> {
     const shown = await simState();
-    await page
-      .waitForFunction(
-        ([pageId, instanceId]) => {
-          const element = document.querySelector<HTMLElement>(
-            '[data-testid="dynamic-flow-page"], [data-testid="canvas-page"]',
-          );
-          return (
-            document.documentElement.dataset.connectionPhase === "ready" &&
-            element?.dataset.pageId === pageId &&
-            element.dataset.instanceId === instanceId
-          );
-        },
-        [shown.pageId, shown.pageInstanceId],
-        { timeout: timeoutMs, polling: 100 },
-      )
-      .catch(async (error) => {
-        throw new Error(`${String(error)}\n${await diagnosis()}`);
-      });
+    await waitForPageInstance(page, shown.pageId, shown.pageInstanceId, timeoutMs).catch(async (error) => {
+      throw new Error(`${String(error)}\n${await diagnosis()}`);
+    });
   }
 
   beforeAll(async () => {

@@ -8,7 +8,8 @@ import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { frameworkRes } from "../../scripts/android/apk_fixtures.ts";
+import { frameworkResApk } from "../../e2e/support/system_packages.ts";
+import { manifestXml } from "../../scripts/android/apk_fixtures.ts";
 
 const run = promisify(execFile);
 const password = "journey-only";
@@ -52,24 +53,13 @@ export async function makeUpdatePackages(
     const work = join(dir, `${name}-work`);
     mkdirSync(work, { recursive: true });
     const manifest = join(work, "AndroidManifest.xml");
-    writeFileSync(
-      manifest,
-      `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android"
-    package="${options.packageName}"
-    android:versionCode="${version.versionCode}"
-    android:versionName="${version.versionName}">
-    <uses-sdk android:minSdkVersion="24" android:targetSdkVersion="34" />
-    <application android:label="Journey" android:hasCode="false" />
-</manifest>
-`,
-    );
+    writeFileSync(manifest, manifestXml({ packageName: options.packageName, ...version }, "Journey"));
     const assets = join(work, "assets");
     mkdirSync(assets, { recursive: true });
     if (padding > 0) writeFileSync(join(assets, "padding.bin"), noise(padding));
     const unaligned = join(work, "unaligned.apk");
     await run("aapt", [
-      ...["package", "-f", "-M", manifest, "-I", frameworkRes, "-A", assets],
+      ...["package", "-f", "-M", manifest, "-I", frameworkResApk, "-A", assets],
       ...["--min-sdk-version", "24", "--target-sdk-version", "34", "-F", unaligned],
     ]);
     const aligned = join(work, "aligned.apk");

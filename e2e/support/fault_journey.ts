@@ -90,6 +90,29 @@ export async function shownPage(page: Page): Promise<{ pageId: string; instanceI
   });
 }
 
+/** Waits until the panel, connected, draws instance `instanceId` of page `pageId` (null: none yet). */
+export async function waitForPageInstance(
+  page: Page,
+  pageId: string | null,
+  instanceId: string | null,
+  timeoutMs: number,
+): Promise<void> {
+  await page.waitForFunction(
+    ([pageId, instanceId]) => {
+      const element = document.querySelector<HTMLElement>(
+        '[data-testid="dynamic-flow-page"], [data-testid="canvas-page"]',
+      );
+      return (
+        document.documentElement.dataset.connectionPhase === "ready" &&
+        element?.dataset.pageId === pageId &&
+        element.dataset.instanceId === instanceId
+      );
+    },
+    [pageId, instanceId],
+    { timeout: timeoutMs, polling: 50 },
+  );
+}
+
 /**
  * Waits until the panel draws the page instance that the host shows now (the host must not change
  * meanwhile) and the connection is ready; gives the host's summary.
@@ -101,20 +124,7 @@ export async function waitForMirror(
 ): Promise<HostSummary> {
   const host = await control.state();
   try {
-    await page.waitForFunction(
-      ([pageId, instanceId]) => {
-        const element = document.querySelector<HTMLElement>(
-          '[data-testid="dynamic-flow-page"], [data-testid="canvas-page"]',
-        );
-        return (
-          document.documentElement.dataset.connectionPhase === "ready" &&
-          element?.dataset.pageId === pageId &&
-          element.dataset.instanceId === instanceId
-        );
-      },
-      [host.page_id, host.page_instance_id],
-      { timeout: timeoutMs, polling: 50 },
-    );
+    await waitForPageInstance(page, host.page_id, host.page_instance_id, timeoutMs);
   } catch (error) {
     const shown = await shownPage(page);
     const phase = await page.evaluate(() => document.documentElement.dataset.connectionPhase);

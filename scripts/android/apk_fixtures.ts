@@ -8,12 +8,12 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { inflateRawSync } from "node:zlib";
+import { frameworkResApk } from "../../e2e/support/system_packages.ts";
 import { androidWorkDir } from "./java_tools.ts";
 
 const run = promisify(execFile);
 
 export const apkFixturesDir = join(androidWorkDir, "apk-fixtures");
-export const frameworkRes = "/usr/share/android-framework-res/framework-res.apk";
 const keyPassword = "fixture-only";
 
 export interface PackageSpec {
@@ -99,14 +99,18 @@ export const packageSpecs: readonly PackageSpec[] = [
   },
 ];
 
-function manifestXml(spec: PackageSpec): string {
+/** The manifest of a package with no code; `label` tells the fixtures and the journeys' packages apart. */
+export function manifestXml(
+  spec: Pick<PackageSpec, "packageName" | "versionCode" | "versionName">,
+  label = "Fixture",
+): string {
   return `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android"
     package="${spec.packageName}"
     android:versionCode="${spec.versionCode}"
     android:versionName="${spec.versionName}">
     <uses-sdk android:minSdkVersion="24" android:targetSdkVersion="34" />
-    <application android:label="Fixture" android:hasCode="false" />
+    <application android:label="${label}" android:hasCode="false" />
 </manifest>
 `;
 }
@@ -148,7 +152,7 @@ async function makePackage(dir: string, spec: PackageSpec): Promise<void> {
     "-M",
     manifest,
     "-I",
-    frameworkRes,
+    frameworkResApk,
     "--min-sdk-version",
     "24",
     "--target-sdk-version",

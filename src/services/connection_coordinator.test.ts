@@ -1036,21 +1036,28 @@ describe("suspend, resume, disconnect, return to discovery, dispose", () => {
   });
 });
 
+/** The coordinator over fakes but for the sync repository, which is the real one. */
+function realRepositoryRig() {
+  const transport = new FakeTransport();
+  const discovery = new FakeDiscovery();
+  const uuid = new SequentialUuidSource();
+  const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
+  const coordinator = new ConnectionCoordinator({
+    clientId,
+    discovery,
+    configHash: sampleConfigHash,
+    repository,
+    transport,
+    sha256: fakeSha256,
+    uuid,
+    clock: () => Date.now() * 1000,
+  });
+  return { transport, repository, coordinator };
+}
+
 describe("with the real sync repository", () => {
   it("a host that refuses every sync_ready is asked again a few times, seconds apart, then reconnected with the back-off", async () => {
-    const transport = new FakeTransport();
-    const uuid = new SequentialUuidSource();
-    const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
-    const coordinator = new ConnectionCoordinator({
-      clientId,
-      discovery: new FakeDiscovery(),
-      configHash: sampleConfigHash,
-      repository,
-      transport,
-      sha256: fakeSha256,
-      uuid,
-      clock: () => Date.now() * 1000,
-    });
+    const { transport, coordinator } = realRepositoryRig();
     // The host: a welcome for every hello, a snapshot for every get_snapshot, an error for every sync_ready.
     let answered = 0;
     const answer = async () => {
@@ -1082,20 +1089,7 @@ describe("with the real sync repository", () => {
   });
 
   it("snapshot, sync_ready and its ack make the session ready; disconnect releases control", async () => {
-    const transport = new FakeTransport();
-    const discovery = new FakeDiscovery();
-    const uuid = new SequentialUuidSource();
-    const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
-    const coordinator = new ConnectionCoordinator({
-      clientId,
-      discovery,
-      configHash: sampleConfigHash,
-      repository,
-      transport,
-      sha256: fakeSha256,
-      uuid,
-      clock: () => Date.now() * 1000,
-    });
+    const { transport, repository, coordinator } = realRepositoryRig();
     await coordinator.start(null, null, null, "/sync", 8080);
     await coordinator.connectTo(discoveredHost());
     await flush();
@@ -1130,19 +1124,7 @@ describe("with the real sync repository", () => {
     await coordinator.dispose();
   });
   it("a state frame refused before it is an envelope makes a bound session ask for the host's state, not a handshake", async () => {
-    const transport = new FakeTransport();
-    const uuid = new SequentialUuidSource();
-    const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
-    const coordinator = new ConnectionCoordinator({
-      clientId,
-      discovery: new FakeDiscovery(),
-      configHash: sampleConfigHash,
-      repository,
-      transport,
-      sha256: fakeSha256,
-      uuid,
-      clock: () => Date.now() * 1000,
-    });
+    const { transport, repository, coordinator } = realRepositoryRig();
     const cutPatch = '{"protocol_version":3,"action":"state_patch","payload":';
     // No envelope without the key request_id.
     const { request_id: _, ...patchWithoutRequestId } = sessionFrame("state_patch");
