@@ -11,11 +11,12 @@
  *     beforeLoad: (page) => serveAsTablet(page, core),
  *   });
  */
-import { type ChildProcessWithoutNullStreams, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { repoRoot } from "../../e2e/support/netns.ts";
+import { javac } from "../../scripts/android/java_tools.ts";
 import { decodeBridgeFrame } from "../../src/platform/bridge/bridge_protocol.ts";
 
 export const appAssetsOrigin = "https://appassets.androidplatform.net";
@@ -28,19 +29,11 @@ const distDir = join(repoRoot, "dist");
  */
 export function compileJavaCore(outDir: string): string[] {
   const core = join(repoRoot, "android", "core");
-  rmSync(outDir, { recursive: true, force: true });
-  mkdirSync(outDir, { recursive: true });
-  const result = spawnSync(
-    "javac",
-    [
-      ...["--release", "7", "-Xlint:-options", "-encoding", "UTF-8", "-d", outDir],
-      ...["-sourcepath", `${join(core, "src")}:${join(core, "test")}`, "-implicit:class"],
-      join(core, "test", "com", "brantic", "panel", "core", "StdioBridgeHost.java"),
-    ],
-    { encoding: "utf8" },
-  );
-  if (result.error) throw new Error(`javac could not start: ${result.error.message}`);
-  if (result.status !== 0) throw new Error(`javac failed:\n${result.stdout}${result.stderr}`);
+  javac({
+    sourceDirs: [join(core, "src"), join(core, "test")],
+    entryPoints: [join(core, "test", "com", "brantic", "panel", "core", "StdioBridgeHost.java")],
+    outDir,
+  });
   return [outDir];
 }
 

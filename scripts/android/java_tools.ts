@@ -38,6 +38,11 @@ export function filesBelow(dir: string, suffix: string): string[] {
 export interface JavacOptions {
   /** Folders of sources (every .java file below them is compiled). */
   sourceDirs: readonly string[];
+  /**
+   * Instead of every file of `sourceDirs`: these files, and of `sourceDirs` only what they use (javac
+   * finds it by the source path), so that a file they do not use need not compile.
+   */
+  entryPoints?: readonly string[];
   /** Jars and class folders to compile against. */
   classpath?: readonly string[];
   /** Emptied first. */
@@ -46,12 +51,14 @@ export interface JavacOptions {
 
 /** Compiles to Java 7 class files; throws with javac's own output when it fails. */
 export function javac(options: JavacOptions): void {
-  const sources = options.sourceDirs.flatMap((dir) => filesBelow(dir, ".java"));
+  const entryPoints = options.entryPoints;
+  const sources = entryPoints ?? options.sourceDirs.flatMap((dir) => filesBelow(dir, ".java"));
   if (sources.length === 0) throw new Error(`No Java sources in ${options.sourceDirs.join(", ")}`);
   rmSync(options.outDir, { recursive: true, force: true });
   mkdirSync(options.outDir, { recursive: true });
   const args = ["--release", "7", "-Xlint:-options", "-encoding", "UTF-8", "-d", options.outDir];
   if (options.classpath && options.classpath.length > 0) args.push("-cp", options.classpath.join(":"));
+  if (entryPoints !== undefined) args.push("-sourcepath", options.sourceDirs.join(":"), "-implicit:class");
   const result = spawnSync("javac", [...args, ...sources], { encoding: "utf8" });
   if (result.error) throw new Error(`javac could not start: ${result.error.message}`);
   if (result.status !== 0) throw new Error(`javac failed:\n${result.stdout}${result.stderr}`);
