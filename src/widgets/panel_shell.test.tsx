@@ -421,7 +421,7 @@ describe("a host that another device controls", () => {
     await renderShell("ready");
     const shown = () => screen.getByTestId("status-phase").textContent;
     expect(shown()).toBe("Controlled by another device");
-    expect(screen.getByTestId("machine_param_panel").dataset.enabled).toBe("false");
+    expect((await screen.findByTestId("machine_param_panel")).dataset.enabled).toBe("false");
 
     await act(async () => states.add(hostControl({})));
     expect(shown()).toBe("Connected");

@@ -355,15 +355,18 @@ export function PanelShell(): ReactNode {
     [uiStore, notReady, l10n, onInvoke, onSetValue],
   );
   const canEdit = machineModel.canEdit;
+  const paramsShown = useShownOnceUncovered(showStartupCard);
   const paramGuard = useMemo(
     () => (
       <ConnectionGuard testId="param-guard" locked={notReady} message={notReady ? l10n.disconnected : null}>
         <ScrollArea testId="param-scroll">
-          <MachineParamPanel key="machine_param_panel" model={machineModel} enabled={canEdit} />
+          {paramsShown && (
+            <MachineParamPanel key="machine_param_panel" model={machineModel} enabled={canEdit} />
+          )}
         </ScrollArea>
       </ConnectionGuard>
     ),
-    [notReady, l10n, machineModel, canEdit],
+    [notReady, l10n, machineModel, canEdit, paramsShown],
   );
 
   const hosts = hostNotifier.hosts;
@@ -506,6 +509,29 @@ export function PanelShell(): ReactNode {
       />
     </AppCircuitBackground>
   );
+}
+
+/**
+ * Whether the parameters are drawn: from the frame after the working area was first painted
+ * uncovered, then for good. Under the start-up card they cannot be seen or reached, and drawing them
+ * in the same frame as the host's first page would hold that page back by as long again on a slow
+ * tablet; a moment later they come in below it.
+ */
+function useShownOnceUncovered(covered: boolean): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown || covered) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // The frame's callback runs before that frame is painted; the timer, after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [shown, covered]);
+  return shown;
 }
 
 // -------------------------------------------------------------------------------------------------

@@ -35,6 +35,9 @@ vi.mock("./remote_ui_region.tsx", async (load) => counted(await load(), "RemoteU
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 const flush = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
+/** Lets the frame after the last commit be painted, and what waits for it run. */
+const nextFrame = () =>
+  act(async () => await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 /** Draws the shell of `panel`; `commits` counts React's commits of it from when it has settled. */
 async function renderCounted(panel: ReturnType<typeof fakePanel>): Promise<{ commits: number }> {
@@ -110,21 +113,34 @@ describe("the shell while discovery republishes its list", () => {
 });
 
 describe("the shell while it connects", () => {
-  it("redraws the status bar at each step, and the host's screen and the parameters only once ready", async () => {
+  it("redraws the status bar at each step, the host's screen once ready, and the parameters a frame later", async () => {
     const panel = fakePanel();
     await panel.scope.languageModel.loaded;
     panel.connection.update(connectionView("discovering"));
     await renderCounted(panel);
+    await nextFrame();
     draws.statusBar = draws.params = draws.region = 0;
 
     for (const phase of ["connecting", "handshaking", "synchronizing"] as const) {
       await act(async () => panel.connection.update(connectionView(phase)));
+      await nextFrame();
     }
     expect(draws).toEqual({ statusBar: 3, params: 0, region: 0 });
 
+    // The host's first page is drawn alone; the parameters, hidden under the start-up card until now,
+    // once that frame is out.
     await act(async () => panel.connection.update(connectionView("ready")));
-    expect(draws.params).toBe(1);
     expect(draws.region).toBe(1);
+    expect(draws.params).toBe(0);
+    expect(screen.queryByTestId("machine_param_panel")).toBeNull();
+    await nextFrame();
+    expect(draws.params).toBe(1);
+    expect(screen.getByTestId("machine_param_panel")).toBeTruthy();
+
+    // Once drawn they stay, locked, while the link is restored.
+    await act(async () => panel.connection.update(connectionView("reconnecting")));
+    await nextFrame();
+    expect(screen.getByTestId("machine_param_panel")).toBeTruthy();
   });
 });
 
@@ -170,7 +186,9 @@ describe("a page change from the host", () => {
       </RemotePanelScopeProvider>,
     );
     await flush();
+    await nextFrame();
     expect(draws.region).toBeGreaterThan(0);
+    expect(draws.params).toBeGreaterThan(0);
     draws.statusBar = draws.params = draws.region = 0;
 
     await act(async () => panel.uiStore.publish(shown("second", "p-2")));
