@@ -35,7 +35,7 @@ vi.mock("./remote_ui_region.tsx", async (load) => counted(await load(), "RemoteU
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 const flush = () => act(async () => await new Promise((resolve) => setTimeout(resolve, 0)));
-/** Lets the frame after the last commit be painted, and what waits for it run. */
+/** Lets the frame after the last commit be painted, and what waits for it run (the parameters come in). */
 const nextFrame = () =>
   act(async () => await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
@@ -52,6 +52,7 @@ async function renderCounted(panel: ReturnType<typeof fakePanel>): Promise<{ com
     </Profiler>,
   );
   await flush();
+  await nextFrame();
   shell.commits = 0;
   return shell;
 }
