@@ -41,6 +41,9 @@ class LoggingCoordinator implements PanelCoordinator {
   readonly clientFingerprint = "0123456789abcdef";
   async start(...args: unknown[]) {
     calls.push(`coordinator.start ${JSON.stringify(args)}`);
+    // As the coordinator does before its first wait: the view it starts with, published.
+    this.view = this.view.copyWith({ phase: "discovering" });
+    this.views.add(this.view);
   }
   async connectTo(record: { hostId: string }) {
     calls.push(`coordinator.connectTo ${record.hostId}`);
@@ -169,6 +172,9 @@ describe("root state", () => {
     const scope = new RemotePanelBootstrapState(all).init();
     expect(calls).toEqual(['coordinator.start ["host-a","machine-1","10.0.0.7","sync",8081]']);
     expect(scope.hostNotifier.fingerprint).toBe("0123456789abcdef");
+    // The screens start from the view that starting set, not from the one before it: the same view
+    // coming through the stream afterwards changes nothing they show.
+    expect(scope.connectionNotifier.view.phase).toBe("discovering");
 
     const record = hostRecord({ hostId: "host-b" });
     discovery.hosts.add([record]);
@@ -197,6 +203,7 @@ describe("root state", () => {
   it("hands the store a view when its phase changes, cancelling local interactions before a state exists, and states with the current view", async () => {
     const { all, coordinator, repository } = services();
     const scope = new RemotePanelBootstrapState(all).init();
+    await flush();
     const seen: string[] = [];
     scope.connectionNotifier.addListener(() => seen.push(scope.connectionNotifier.view.phase));
     calls = [];

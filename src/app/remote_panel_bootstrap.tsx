@@ -129,6 +129,9 @@ export class RemotePanelBootstrapState {
       "start",
       coordinator.start(binding.hostId, binding.machineId, binding.address, binding.wsPath, binding.wsPort),
     );
+    // The screens are first drawn before the stream delivers the view that starting set (discovering,
+    // with the remembered host): drawn from it at once, they are not drawn a second time for it.
+    connectionNotifier.update(coordinator.view);
 
     this._scope = Object.freeze({
       discovery,
