@@ -111,6 +111,15 @@ async function renderShell(phase: ConnectionPhase = "ready", l10n = en) {
   return result;
 }
 
+/**
+ * Makes a change once a frame has gone by: the shell is drawn at once for the first change after a
+ * frame, and for the changes that follow it before the next frame in that frame.
+ */
+async function inNewFrame(change: () => void): Promise<void> {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  act(change);
+}
+
 function overflowEntries(): string[] {
   fireEvent.click(screen.getByTestId("overflow-button"));
   const entries = [...document.querySelectorAll<HTMLElement>("[data-entry]")].map(
@@ -175,19 +184,19 @@ describe("status bar", () => {
     expect(hostsButton().textContent).toBe("");
     expect(hostsButton().getAttribute("aria-label")).toBe("Select Unity Host");
 
-    act(() => panel.hosts.update([hostRecord(), hostRecord({ hostId: "host-b" })]));
+    await inNewFrame(() => panel.hosts.update([hostRecord(), hostRecord({ hostId: "host-b" })]));
     expect(screen.getByTestId("status-subtitle").textContent).toBe(
       "machine-1 · 192.168.1.20:8080 · Connected · 2 found",
     );
     expect(hostsButton().textContent).toBe("2");
     expect(hostsButton().getAttribute("aria-label")).toBe("Select Unity Host, 2 found");
 
-    act(() => panel.connection.update(connectionView("discovering")));
+    await inNewFrame(() => panel.connection.update(connectionView("discovering")));
     expect(screen.getByText("Not connected")).toBeTruthy();
     expect(screen.getByTestId("status-subtitle").textContent).toBe("Searching · 2 found");
 
     // A badge hidden as the hosts go would keep its last count in the button's text.
-    act(() => panel.hosts.update([]));
+    await inNewFrame(() => panel.hosts.update([]));
     expect(hostsButton().textContent).toBe("");
     expect(hostsButton().getAttribute("aria-label")).toBe("Select Unity Host");
   });
@@ -202,19 +211,21 @@ describe("status bar", () => {
       address: "10.0.0.5",
       deviceName: "Manual 10.0.0.5",
     });
-    act(() => panel.connection.update(connectionView("reconnecting", typed)));
+    await inNewFrame(() => panel.connection.update(connectionView("reconnecting", typed)));
     expect(screen.getByTestId("status-title").querySelector("p")?.textContent).toBe(
       fr.manualHostName("10.0.0.5"),
     );
     cleanup();
     await renderShell("discovering", ru);
     const restored = hostRecord({ address: "10.0.0.6", deviceName: "Last host 10.0.0.6" });
-    act(() => panel.connection.update(connectionView("connecting", restored)));
+    await inNewFrame(() => panel.connection.update(connectionView("connecting", restored)));
     expect(screen.getByTestId("status-title").querySelector("p")?.textContent).toBe(
       ru.lastHostName("10.0.0.6"),
     );
     // A host's own name is shown as it gave it.
-    act(() => panel.connection.update(connectionView("ready", hostRecord({ deviceName: "Manual court" }))));
+    await inNewFrame(() =>
+      panel.connection.update(connectionView("ready", hostRecord({ deviceName: "Manual court" }))),
+    );
     expect(screen.getByText("Manual court")).toBeTruthy();
   });
 
@@ -326,16 +337,18 @@ describe("start-up card", () => {
     await renderShell("ready");
     expect(screen.getByTestId("status-phase").textContent).toBe("System standby");
     const lost = connectionView("reconnecting").copyWith({ restoring: true });
-    act(() => panel.connection.update(lost));
+    await inNewFrame(() => panel.connection.update(lost));
     const card = () => screen.getByTestId("host-startup-card").dataset;
     expect(card()).toMatchObject({ restoring: "true", unreachable: "none" });
     // The bar says what the card says: the link, not a host in standby.
     expect(screen.getByTestId("status-phase").textContent).toBe("Reconnecting");
     // Each alone is news to the shell: the hand-over changes nothing else of the view.
     const handedOver = lost.copyWith({ restoring: false });
-    act(() => panel.connection.update(handedOver));
+    await inNewFrame(() => panel.connection.update(handedOver));
     expect(card()).toMatchObject({ restoring: "false", unreachable: "none" });
-    act(() => panel.connection.update(handedOver.copyWith({ unreachableAddress: "10.0.0.9:8080" })));
+    await inNewFrame(() =>
+      panel.connection.update(handedOver.copyWith({ unreachableAddress: "10.0.0.9:8080" })),
+    );
     expect(card()).toMatchObject({ restoring: "false", unreachable: "10.0.0.9:8080" });
     expect(screen.getByTestId("status-phase").textContent).toBe("System standby");
   });
@@ -354,7 +367,7 @@ describe("start-up card", () => {
     );
     panel.registry.record = { macAddress: null };
     await renderShell("connecting");
-    act(() =>
+    await inNewFrame(() =>
       panel.connection.update(
         connectionView("connecting", hostRecord({ hostId: "manual-pending", machineId: null })),
       ),
@@ -365,7 +378,7 @@ describe("start-up card", () => {
     panel.wake.hostId = "host-w";
     panel.wake.boundMachineId = "machine-w";
     panel.registry.record = { macAddress: "0A:1B:2C:3D:4E:5F" };
-    act(() => panel.wake.notifyListeners());
+    await inNewFrame(() => panel.wake.notifyListeners());
     expect(panel.registry.lookups.at(-1)).toEqual(["host-w", "machine-w"]);
     expect(screen.getByTestId("host-startup-card").dataset.mac).toBe("0A:1B:2C:3D:4E:5F");
   });

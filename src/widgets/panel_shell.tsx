@@ -32,7 +32,13 @@ import { ScrollArea, ScrollCue, useScrollExtent } from "./scroll_area.tsx";
 import { SlideToDisconnectDialog } from "./slide_to_disconnect_dialog.tsx";
 import { StatusBar, statusBarHeight } from "./status_bar.tsx";
 import { useMeasuredSize } from "./use_measured_size.ts";
-import { useNotifier, useNotifierSelection, type VersionedListenable } from "./use_notifier.ts";
+import {
+  type FrameGate,
+  useFrameGate,
+  useNotifier,
+  useNotifierSelection,
+  type VersionedListenable,
+} from "./use_notifier.ts";
 import { useUiView } from "./use_ui_view.ts";
 
 // The update dialog (and the update service behind it) is opened rarely: its code is loaded when it is
@@ -100,8 +106,8 @@ function useL10n(): AppLocalizations {
 const noListenable: VersionedListenable = { version: 0, addListener() {}, removeListener() {} };
 
 /** `useNotifier` for something that may be absent. */
-function useOptionalNotifier<T extends VersionedListenable>(notifier: T | null): T | null {
-  useNotifier(notifier ?? noListenable);
+function useOptionalNotifier<T extends VersionedListenable>(notifier: T | null, gate: FrameGate): T | null {
+  useNotifier(notifier ?? noListenable, gate);
   return notifier;
 }
 
@@ -109,8 +115,9 @@ function useOptionalNotifier<T extends VersionedListenable>(notifier: T | null):
 function useOptionalSelection<T extends VersionedListenable>(
   notifier: T | null,
   select: (notifier: T) => readonly unknown[],
+  gate: FrameGate,
 ): T | null {
-  useNotifierSelection(notifier ?? noListenable, (n) => (n === noListenable ? [] : select(n as T)));
+  useNotifierSelection(notifier ?? noListenable, (n) => (n === noListenable ? [] : select(n as T)), gate);
   return notifier;
 }
 
@@ -166,19 +173,25 @@ export function PanelShell(): ReactNode {
   // The connection view, the machine model and the wake controller are republished at every tick of
   // the coordinator (ten a second) for the age of the last frame, which the shell does not show: it
   // redraws only when something it shows changed.
-  const { view } = useNotifierSelection(scope.connectionNotifier, shownConnection);
-  const machineModel = useNotifierSelection(scope.machineModel, (model) => [
-    model.canEdit,
-    model.controlledByOther,
-  ]);
+  // The steps of connecting come quickly one after another: the shell is drawn for them at most once
+  // between two frames.
+  const gate = useFrameGate();
+  const { view } = useNotifierSelection(scope.connectionNotifier, shownConnection, gate);
+  const machineModel = useNotifierSelection(
+    scope.machineModel,
+    (model) => [model.canEdit, model.controlledByOther],
+    gate,
+  );
   // Discovery republishes its list twice a second while the panel is not connected; the shell shows
   // only how many hosts there are, and the list itself while the host picker is open.
   const pickerOpen = useRef(false);
-  const hostNotifier = useNotifierSelection(scope.hostNotifier, (hosts) =>
-    pickerOpen.current ? [hosts.hosts] : [hosts.hosts.length],
+  const hostNotifier = useNotifierSelection(
+    scope.hostNotifier,
+    (hosts) => (pickerOpen.current ? [hosts.hosts] : [hosts.hosts.length]),
+    gate,
   );
-  const wake = useOptionalSelection(scope.wakeController, shownWake);
-  const registry = useOptionalNotifier(scope.registry);
+  const wake = useOptionalSelection(scope.wakeController, shownWake, gate);
+  const registry = useOptionalNotifier(scope.registry, gate);
   const uiStore = scope.uiStore;
 
   const mounted = useMountedRef();

@@ -167,6 +167,28 @@ const page = (id: string) =>
     ],
   });
 
+describe("steps of connecting between two frames", () => {
+  it("draws the status bar for the first at once and for the others together before the next frame", async () => {
+    const panel = fakePanel();
+    await panel.scope.languageModel.loaded;
+    panel.connection.update(connectionView("discovering"));
+    await renderCounted(panel);
+    draws.statusBar = 0;
+
+    // Each as the network brings it, in a task of its own, with no frame between them.
+    act(() => panel.connection.update(connectionView("connecting")));
+    expect(draws.statusBar).toBe(1);
+    expect(screen.getByTestId("status-phase").textContent).toBe(en.connectionConnecting);
+    act(() => panel.hosts.update([hostRecord()]));
+    act(() => panel.connection.update(connectionView("handshaking")));
+    act(() => panel.connection.update(connectionView("synchronizing")));
+    expect(draws.statusBar).toBe(1);
+    await nextFrame();
+    expect(draws.statusBar).toBe(2);
+    expect(screen.getByTestId("status-phase").textContent).toBe(en.connectionSynchronizing);
+  });
+});
+
 describe("a page change from the host", () => {
   it("redraws the mirrored screen alone: the status bar and the parameters stay as they are", async () => {
     const panel = fakePanel();

@@ -2,7 +2,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier } from "../support/change_notifier.ts";
-import { useNotifier, useNotifierSelection } from "./use_notifier.ts";
+import {
+  type FrameClock,
+  type FrameGate,
+  useFrameGate,
+  useNotifier,
+  useNotifierSelection,
+} from "./use_notifier.ts";
 
 afterEach(cleanup);
 
@@ -85,5 +91,64 @@ describe("useNotifierSelection", () => {
     });
     expect(screen.getByTestId("shown").textContent).toBe("6");
     expect(pair.hasListeners).toBe(false);
+  });
+});
+
+describe("a frame gate", () => {
+  /** Frames that come when the test says. */
+  class Frames implements FrameClock {
+    readonly waiting: (() => void)[] = [];
+    requestFrame(callback: () => void) {
+      this.waiting.push(callback);
+      return () => this.waiting.splice(this.waiting.indexOf(callback), 1);
+    }
+    next() {
+      act(() => this.waiting.splice(0).forEach((callback) => callback()));
+    }
+  }
+
+  let draws = 0;
+  function Gated({ counter, frames }: { counter: Counter; frames: Frames }) {
+    draws++;
+    const gate: FrameGate = useFrameGate(frames);
+    return <span data-testid="gated">{useNotifier(counter, gate).value}</span>;
+  }
+  const shown = () => screen.getByTestId("gated").textContent;
+  const bump = (counter: Counter) =>
+    act(() => {
+      counter.value++;
+      counter.notifyListeners();
+    });
+
+  it("draws for the first notification after a frame at once, and for the rest together at the next frame", () => {
+    const counter = new Counter();
+    const frames = new Frames();
+    render(<Gated counter={counter} frames={frames} />);
+    draws = 0;
+
+    bump(counter);
+    expect([shown(), draws]).toEqual(["1", 1]);
+    bump(counter);
+    bump(counter);
+    expect([shown(), draws]).toEqual(["1", 1]);
+    frames.next();
+    expect([shown(), draws]).toEqual(["3", 2]);
+
+    // After a frame the first is drawn at once again, and a frame with nothing waiting draws nothing.
+    bump(counter);
+    expect([shown(), draws]).toEqual(["4", 3]);
+    frames.next();
+    expect(draws).toBe(3);
+  });
+
+  it("calls nothing once the component is gone", () => {
+    const counter = new Counter();
+    const frames = new Frames();
+    const { unmount } = render(<Gated counter={counter} frames={frames} />);
+    bump(counter);
+    bump(counter);
+    unmount();
+    expect(frames.waiting).toEqual([]);
+    expect(counter.hasListeners).toBe(false);
   });
 });
