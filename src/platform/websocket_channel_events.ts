@@ -1,8 +1,11 @@
 import type { StreamSubscription } from "../support/broadcast_stream.ts";
-import type { WebSocketChannelListener } from "./ports.ts";
+import type { WebSocketBeatAnswer, WebSocketChannelListener } from "./ports.ts";
 
 type ChannelEvent =
-  { kind: "message"; message: string | Uint8Array } | { kind: "error"; error: unknown } | { kind: "done" };
+  | { kind: "message"; message: string | Uint8Array }
+  | { kind: "beat"; answer: WebSocketBeatAnswer }
+  | { kind: "error"; error: unknown }
+  | { kind: "done" };
 
 /**
  * The incoming side of a channel for the adapters: keeps what arrives before the listener is attached
@@ -15,6 +18,10 @@ export class WebSocketChannelEvents {
 
   message(message: string | Uint8Array): void {
     this._deliver({ kind: "message", message });
+  }
+
+  beat(answer: WebSocketBeatAnswer): void {
+    this._deliver({ kind: "beat", answer });
   }
 
   error(error: unknown): void {
@@ -54,6 +61,7 @@ export class WebSocketChannelEvents {
     const listener = this._listener;
     if (listener === null) return;
     if (event.kind === "message") listener.onMessage(event.message);
+    else if (event.kind === "beat") listener.onBeatAnswer?.(event.answer);
     else if (event.kind === "error") listener.onError(event.error);
     else listener.onDone();
   }

@@ -14,7 +14,7 @@ import {
   requireString,
 } from "../models/json_strict.ts";
 import { SyncEnvelope } from "../models/sync_envelope.ts";
-import type { Sha256, UuidSource } from "../platform/ports.ts";
+import { beatRequestIdSlot, type Sha256, type UuidSource } from "../platform/ports.ts";
 import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
 import { type DevLog, SilentDevLog } from "../support/dev_log.ts";
 import { type MicrosClock, Stopwatch } from "../support/stopwatch.ts";
@@ -25,7 +25,7 @@ import {
   type ConnectionViewChanges,
 } from "./connection_view.ts";
 import { type HostDiscovery, type HostList, probeIntervalMs } from "./host_discovery.ts";
-import type { AnyTransportEvent, RemoteTransport } from "./remote_transport.ts";
+import type { AnyTransportEvent, RemoteTransport, TransportBeat } from "./remote_transport.ts";
 import type { RefusedFrame, SyncRepository } from "./sync_repository.ts";
 
 /** What the coordinator uses of the sync repository. */
@@ -88,6 +88,8 @@ const tickPeriodMs = 100;
 const tickPeriodUs = tickPeriodMs * 1000;
 const defaultHeartbeatIntervalMs = 500;
 const defaultRxTimeoutMs = 1500;
+/** A transport that keeps the heartbeat tells of its pongs this long before the receive time-out runs out. */
+const beatTellLeadMs = 100;
 const courtTransitionMs = 15_000;
 const handshakeTimeoutMs = 2000;
 const openTimeoutMs = 2000;
@@ -196,6 +198,16 @@ export class ConnectionCoordinator {
   /** How many show the receive age: while any does, it is published at every tick. */
   private _ageWatchers = 0;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** The first ping of a beat taken back from the transport, which keeps the beat's moments. */
+  private _heartbeatStart: Timer | null = null;
+  /** Since when pings fall due every heartbeat interval; null while there is no heartbeat. */
+  private _beatOrigin: number | null = null;
+  /**
+   * The transport keeps the heartbeat: it pings, and keeps the pongs back until the silence rule
+   * would need them, so that an idle session wakes this thread rarely. Only while nobody watches the
+   * receive age, which must then be right at every tick.
+   */
+  private _beatByTransport = false;
   private _reconnectTimer: Timer | null = null;
   private _handshakeTimer: Timer | null = null;
   private _snapshotTimer: Timer | null = null;
@@ -268,6 +280,7 @@ export class ConnectionCoordinator {
    */
   watchReceiveAge(): StreamSubscription {
     this._ageWatchers++;
+    if (this._ageWatchers === 1) this._moveBeat();
     this._armTick();
     let active = true;
     return {
@@ -275,6 +288,7 @@ export class ConnectionCoordinator {
         if (!active) return;
         active = false;
         this._ageWatchers--;
+        if (this._ageWatchers === 0) this._moveBeat();
         this._armTick();
       },
     };
@@ -638,6 +652,10 @@ export class ConnectionCoordinator {
   }
 
   private _onTransportEvent(event: AnyTransportEvent): void {
+    if (event.kind === "beat") {
+      this._onBeatAnswer(event);
+      return;
+    }
     this._catchUpTick();
     if (event.generation !== this._view.generation) return;
     switch (event.kind) {
@@ -674,15 +692,7 @@ export class ConnectionCoordinator {
       return;
     }
     const now = this._now();
-    this._catchUpAge(now);
-    this._lastValidRxAt = now;
-    if (this._tickOrigin !== null) this._ageTick = this._tickIndexAt(now);
-    if (this._ageWatchers > 0) this._setView({ lastValidRxAgeMs: 0 });
-    else {
-      // Nobody shows the age: the view keeps it without going out, and the silence deadline moves.
-      this._view = this._view.copyWith({ lastValidRxAgeMs: 0 });
-      this._armTick();
-    }
+    this._heard(now, now);
     if (this._view.phase === "handshaking") {
       if (envelope.action === "welcome") this._handleWelcome(envelope);
       else if (envelope.action === "error") this._handleHandshakeError(envelope);
@@ -693,6 +703,44 @@ export class ConnectionCoordinator {
     if (envelope.action === "pong") this._handlePong(envelope);
     this._callRepository(() => this._repository.handleIncoming(envelope));
     this._observeCourtLoading();
+  }
+
+  /** The peer's latest sign of life came in at `at` (not after `now`). */
+  private _heard(at: number, now: number): void {
+    this._catchUpAge(now);
+    this._lastValidRxAt = at;
+    let age = 0;
+    if (this._tickOrigin !== null) {
+      this._ageTick = this._tickIndexAt(now);
+      age = Math.max(0, Math.floor((this._tickOrigin + this._ageTick * tickPeriodUs - at) / usPerMs));
+    }
+    if (this._ageWatchers > 0) this._setView({ lastValidRxAgeMs: age });
+    else {
+      // Nobody shows the age: the view keeps it without going out, and the silence deadline moves.
+      this._view = this._view.copyWith({ lastValidRxAgeMs: age });
+      this._armTick();
+    }
+  }
+
+  /** A pong that the transport keeping the heartbeat kept back until now. */
+  private _onBeatAnswer(event: TransportBeat): void {
+    const now = this._now();
+    const heardAt = now - Math.round(event.ageMs * usPerMs);
+    // A tick due before the pong came in runs first; one due after it must see it.
+    const due = this._tickDueAt;
+    if (due !== null && due <= heardAt) this._catchUpTick();
+    const phase = this._view.phase;
+    const live = phase === "synchronizing" || phase === "ready";
+    if (live && event.generation === this._view.generation) {
+      const rx = this._lastValidRxAt;
+      if (rx === null || heardAt > rx) this._heard(heardAt, now);
+      // The round trip is the latest ping's: one sent here since counts instead.
+      const sentAt = heardAt - Math.round(event.rttMs * usPerMs);
+      const rttMs = Math.floor(event.rttMs);
+      const pingedSince = this._lastPingSentAt !== null && this._lastPingSentAt > sentAt;
+      if (!pingedSince && rttMs !== this._view.rttMs) this._setView({ rttMs });
+    }
+    this._catchUpTick();
   }
 
   /** Not a valid frame, so not a sign of life; but it may have been state the panel now lacks. */
@@ -850,7 +898,7 @@ export class ConnectionCoordinator {
       clearReason: true,
     });
     // Started with the welcome; a heartbeat already running keeps its beat.
-    if (this._heartbeatTimer === null) this._startHeartbeat();
+    if (this._beatOrigin === null) this._startHeartbeat();
     this._cancelRescanTimer();
     void this._stopDiscovery();
     const target = this._target;
@@ -1155,18 +1203,107 @@ export class ConnectionCoordinator {
 
   private _startHeartbeat(): void {
     this._stopHeartbeat();
-    const timer = setInterval(() => {
-      this._catchUpTick();
-      // A tick at the same moment may have ended the session.
-      if (this._heartbeatTimer === timer) this._sendPing();
-    }, this._heartbeatInterval);
-    this._heartbeatTimer = timer;
+    this._beatOrigin = this._now();
+    if (this._ageWatchers > 0 || !this._handBeatToTransport(this._heartbeatInterval)) {
+      this._beatHere(this._heartbeatInterval);
+    }
   }
 
   private _stopHeartbeat(): void {
-    if (this._heartbeatTimer === null) return;
-    clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = null;
+    this._beatOrigin = null;
+    this._stopPinging();
+  }
+
+  /** Pings from here, the first in `firstInMs`, then every heartbeat interval. */
+  private _beatHere(firstInMs: number): void {
+    const repeat = () => {
+      const timer = setInterval(() => {
+        this._catchUpTick();
+        // A tick at the same moment may have ended the session.
+        if (this._heartbeatTimer === timer) this._sendPing();
+      }, this._heartbeatInterval);
+      this._heartbeatTimer = timer;
+    };
+    if (firstInMs === this._heartbeatInterval) {
+      repeat();
+      return;
+    }
+    const start = setTimeout(() => {
+      this._catchUpTick();
+      if (this._heartbeatStart !== start) return;
+      this._heartbeatStart = null;
+      repeat();
+      this._sendPing();
+    }, firstInMs);
+    this._heartbeatStart = start;
+  }
+
+  /** Hands the heartbeat to the transport, where it can keep it; false otherwise. */
+  private _handBeatToTransport(firstInMs: number): boolean {
+    const serverSessionId = this._serverSessionId;
+    const connectionId = this._connectionId;
+    if (this._transport.keepBeat === undefined || serverSessionId === null || connectionId === null) {
+      return false;
+    }
+    const now = this._now();
+    const ping = SyncEnvelope.session({
+      action: "ping",
+      connectionId,
+      payload: {},
+      requestId: beatRequestIdSlot,
+      serverSessionId,
+    }).toWireJson(true);
+    try {
+      this._beatByTransport = this._transport.keepBeat({
+        intervalMs: this._heartbeatInterval,
+        firstInMs,
+        ping,
+        serverSessionId,
+        connectionId,
+        heardAgoMs: (now - (this._lastValidRxAt ?? now)) / usPerMs,
+        // The shortest receive time-out there is: stretching it only gives more time.
+        tellWithinMs: this._rxTimeout - beatTellLeadMs,
+      });
+    } catch {
+      this._beatByTransport = false;
+    }
+    return this._beatByTransport;
+  }
+
+  /** Stops whoever pings; the beat's moments stay. */
+  private _stopPinging(): void {
+    if (this._heartbeatStart !== null) {
+      clearTimeout(this._heartbeatStart);
+      this._heartbeatStart = null;
+    }
+    if (this._heartbeatTimer !== null) {
+      clearInterval(this._heartbeatTimer);
+      this._heartbeatTimer = null;
+    }
+    if (!this._beatByTransport) return;
+    this._beatByTransport = false;
+    try {
+      this._transport.keepBeat?.(null);
+    } catch {
+      // The connection is going anyway.
+    }
+  }
+
+  /**
+   * The receive age got its first watcher or lost its last: the heartbeat moves here, or back to the
+   * transport, on the same moments.
+   */
+  private _moveBeat(): void {
+    const origin = this._beatOrigin;
+    if (origin === null || this._transport.keepBeat === undefined) return;
+    const here = this._ageWatchers > 0;
+    if (here !== this._beatByTransport) return;
+    const now = this._now();
+    const interval = this._heartbeatInterval * usPerMs;
+    const next = origin + (Math.floor((now - origin) / interval) + 1) * interval;
+    const firstInMs = (next - now) / usPerMs;
+    this._stopPinging();
+    if (here || !this._handBeatToTransport(firstInMs)) this._beatHere(firstInMs);
   }
 
   private _sendPing(): void {

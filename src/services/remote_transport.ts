@@ -1,4 +1,5 @@
 import type { JsonMap } from "../models/json_strict.ts";
+import type { ChannelBeat } from "../platform/ports.ts";
 import type { BroadcastStream } from "../support/broadcast_stream.ts";
 
 /**
@@ -9,7 +10,7 @@ import type { BroadcastStream } from "../support/broadcast_stream.ts";
  */
 export const MAX_FRAME_LENGTH = 8 * 1024 * 1024;
 
-export const TransportEventKinds = ["opened", "frame", "closed", "error"] as const;
+export const TransportEventKinds = ["opened", "frame", "beat", "closed", "error"] as const;
 export type TransportEventKind = (typeof TransportEventKinds)[number];
 
 /** What the transport reports, tagged with the generation given to `open` for that connection. */
@@ -39,6 +40,22 @@ export class TransportFrame extends TransportEvent {
   }
 }
 
+/**
+ * A pong to the heartbeat that the transport keeps (see `RemoteTransport.keepBeat`), which it kept back
+ * until now: how long ago it came in, and how long after its ping (milliseconds).
+ */
+export class TransportBeat extends TransportEvent {
+  readonly kind = "beat" as const;
+  constructor(
+    generation: number,
+    readonly ageMs: number,
+    readonly rttMs: number,
+  ) {
+    super(generation);
+    Object.freeze(this);
+  }
+}
+
 /** The current connection ended, was replaced by a new `open`, or was closed by `close`. */
 export class TransportClosed extends TransportEvent {
   readonly kind = "closed" as const;
@@ -61,7 +78,11 @@ export class TransportError extends TransportEvent {
   }
 }
 
-export type AnyTransportEvent = TransportOpened | TransportFrame | TransportClosed | TransportError;
+export type AnyTransportEvent =
+  TransportOpened | TransportFrame | TransportBeat | TransportClosed | TransportError;
+
+/** A heartbeat for the transport to keep: a `ChannelBeat` whose ping is the JSON object to send. */
+export type BeatPlan = Omit<ChannelBeat, "pingText"> & { readonly ping: JsonMap };
 
 /** An operation called in a state that does not allow it, such as `send` without an open connection. */
 export class StateError extends Error {
@@ -83,6 +104,12 @@ export interface RemoteTransport {
   open(uri: string, generation: number): Promise<void>;
   /** Writes the JSON text of `json` as one text frame; rejects with "Transport not open" otherwise. */
   send(json: JsonMap): Promise<void>;
+  /**
+   * Hands the open connection a heartbeat to keep until the next call (null: none), where it can keep
+   * one away from the caller's thread; returns whether it keeps it. It reports the answers it kept
+   * back as `TransportBeat`. Optional; the beat ends with the connection.
+   */
+  keepBeat?(plan: BeatPlan | null): boolean;
   /** Drops the current connection, if any, and reports it closed. */
   close(): Promise<void>;
   /** Closes as `close` does, then closes `events`. Nothing may be called afterwards. */

@@ -1,12 +1,19 @@
 import { decodeJson, isJsonMap, JsonDouble, type JsonMap } from "../models/json_strict.ts";
-import { type WebSocketChannel, type WebSocketConnector, WebSocketFrameRefused } from "../platform/ports.ts";
+import {
+  type WebSocketBeatAnswer,
+  type WebSocketChannel,
+  type WebSocketConnector,
+  WebSocketFrameRefused,
+} from "../platform/ports.ts";
 import { BroadcastStream, type StreamSubscription } from "../support/broadcast_stream.ts";
 import { type DevLog, SilentDevLog } from "../support/dev_log.ts";
 import {
   type AnyTransportEvent,
+  type BeatPlan,
   MAX_FRAME_LENGTH,
   type RemoteTransport,
   StateError,
+  TransportBeat,
   TransportClosed,
   TransportError,
   TransportFrame,
@@ -101,6 +108,7 @@ export class UnityWebSocketClient implements RemoteTransport {
         else this._onError(slot);
       },
       onDone: () => this._onDone(slot),
+      onBeatAnswer: (answer) => this._onBeatAnswer(slot, answer),
     });
   }
 
@@ -108,6 +116,14 @@ export class UnityWebSocketClient implements RemoteTransport {
     const slot = this._currentSlot;
     if (slot === null || !slot.open) throw new StateError("Transport not open");
     slot.channel.sendText(encodeJson(json));
+  }
+
+  keepBeat(plan: BeatPlan | null): boolean {
+    const slot = this._currentSlot;
+    if (slot === null || !slot.open || slot.channel.keepBeat === undefined) return false;
+    if (plan === null) return slot.channel.keepBeat(null);
+    const { ping, ...rest } = plan;
+    return slot.channel.keepBeat({ ...rest, pingText: encodeJson(ping) });
   }
 
   async close(): Promise<void> {
@@ -143,6 +159,10 @@ export class UnityWebSocketClient implements RemoteTransport {
     }
     // Arrays and bare values are not messages of this protocol.
     if (isJsonMap(decoded)) this._emit(new TransportFrame(slot.generation, decoded));
+  }
+
+  private _onBeatAnswer(slot: _ChannelSlot, answer: WebSocketBeatAnswer): void {
+    if (this._isCurrent(slot)) this._emit(new TransportBeat(slot.generation, answer.ageMs, answer.rttMs));
   }
 
   /** A frame over the limit, seen here or already refused by the channel: the connection goes. */

@@ -7,7 +7,6 @@ import type {
   PreferenceValue,
   Sha256,
   Sha256Hasher,
-  UuidSource,
   WallClock,
 } from "../ports.ts";
 import { asPreferenceValue, salvagePreferenceText } from "../preferences.ts";
@@ -36,17 +35,7 @@ export const nobleSha256: Sha256 = {
   },
 };
 
-export const browserUuid: UuidSource = {
-  v4() {
-    if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-    // Outside a secure context randomUUID is missing; build one from random bytes.
-    const b = crypto.getRandomValues(new Uint8Array(16));
-    b[6] = (b[6] & 0x0f) | 0x40;
-    b[8] = (b[8] & 0x3f) | 0x80;
-    const h = bytesToHex(b);
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-  },
-};
+export { browserUuid } from "./browser_uuid.ts";
 
 export const systemWallClock: WallClock = { now: () => new Date() };
 

@@ -1,5 +1,7 @@
 import type { StreamSubscription } from "../../support/broadcast_stream.ts";
 import {
+  type ChannelBeat,
+  WebSocketBeatAnswer,
   type WebSocketChannel,
   type WebSocketChannelListener,
   type WebSocketConnector,
@@ -14,11 +16,16 @@ export interface StandardWebSocket {
   addEventListener(type: "open" | "error" | "close" | "message", listener: (event: never) => void): void;
   send(data: string): void;
   close(): void;
+  /** A socket that can keep a heartbeat by itself (see `WebSocketChannel.keepBeat`). */
+  keepBeat?(beat: ChannelBeat | null): boolean;
 }
 
 export type StandardWebSocketConstructor = new (url: string) => StandardWebSocket;
 
-/** Opens one socket; a socket standing in for another may hand a `WebSocketFrameRefused` as a message. */
+/**
+ * Opens one socket; a socket standing in for another may hand a `WebSocketFrameRefused` or a
+ * `WebSocketBeatAnswer` as a message.
+ */
 export type StandardWebSocketFactory = (url: string) => StandardWebSocket;
 
 const OPEN = 1;
@@ -78,7 +85,8 @@ class BrowserWebSocketChannel implements WebSocketChannel {
       else if (data instanceof ArrayBuffer) this._events.message(new Uint8Array(data));
       else if (ArrayBuffer.isView(data)) {
         this._events.message(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      } else if (data instanceof WebSocketFrameRefused) this._events.error(data);
+      } else if (data instanceof WebSocketBeatAnswer) this._events.beat(data);
+      else if (data instanceof WebSocketFrameRefused) this._events.error(data);
       else this._events.error(new Error("Unsupported WebSocket message type"));
     });
     socket.addEventListener("error", () => {
@@ -100,6 +108,10 @@ class BrowserWebSocketChannel implements WebSocketChannel {
     const socket = this._socket;
     if (socket === null || socket.readyState !== OPEN) throw new Error("WebSocket is not open");
     socket.send(text);
+  }
+
+  keepBeat(beat: ChannelBeat | null): boolean {
+    return this._socket?.keepBeat?.(beat) ?? false;
   }
 
   close(): Promise<void> {

@@ -1,10 +1,19 @@
-import { type WebSocketConnector, WebSocketFrameRefused } from "../ports.ts";
+import {
+  type ChannelBeat,
+  WebSocketBeatAnswer,
+  type WebSocketConnector,
+  WebSocketFrameRefused,
+} from "../ports.ts";
 import {
   BrowserWebSocketConnector,
   type StandardWebSocket,
   type StandardWebSocketFactory,
 } from "./browser_websocket.ts";
-import type { WorkerSocketCommand, WorkerSocketEvent } from "./websocket_worker_protocol.ts";
+import type {
+  WorkerBeatAnswer,
+  WorkerSocketCommand,
+  WorkerSocketEvent,
+} from "./websocket_worker_protocol.ts";
 
 /** The part of a `Worker` that the page side uses. */
 export interface SocketWorker {
@@ -30,6 +39,8 @@ class WorkerSocket implements StandardWebSocket {
     private readonly _id: number,
     private readonly _limit: number,
     private readonly _post: (command: WorkerSocketCommand) => void,
+    /** The clock shared with the worker. */
+    private readonly _now: () => number,
   ) {}
 
   addEventListener(type: "open" | "error" | "close" | "message", listener: Listener): void {
@@ -39,6 +50,18 @@ class WorkerSocket implements StandardWebSocket {
   send(data: string): void {
     if (this.readyState === CONNECTING) throw new Error("WebSocket is still connecting");
     if (this.readyState === OPEN) this._post({ op: "send", id: this._id, text: data });
+  }
+
+  /** The worker keeps the beat: the page's thread then hears of it only when it needs to. */
+  keepBeat(beat: ChannelBeat | null): boolean {
+    if (this.readyState !== OPEN) return false;
+    if (beat === null) {
+      this._post({ op: "beat", id: this._id, beat: null });
+      return false;
+    }
+    const { heardAgoMs, ...rest } = beat;
+    this._post({ op: "beat", id: this._id, beat: { ...rest, heardAt: this._now() - heardAgoMs } });
+    return true;
   }
 
   close(): void {
@@ -55,7 +78,11 @@ class WorkerSocket implements StandardWebSocket {
         this._fire("open", {});
         return true;
       case "message":
+        if (event.beat !== undefined) this._answer(event.beat);
         this._fire("message", { data: event.data });
+        return true;
+      case "beat":
+        this._answer(event.answer);
         return true;
       case "refused":
         this._fire("message", { data: new WebSocketFrameRefused(event.length, event.unit, this._limit) });
@@ -79,6 +106,10 @@ class WorkerSocket implements StandardWebSocket {
     this.receive({ ev: "close", id: this._id });
   }
 
+  private _answer(answer: WorkerBeatAnswer): void {
+    this._fire("message", { data: new WebSocketBeatAnswer(this._now() - answer.heardAt, answer.rttMs) });
+  }
+
   private _fire(type: string, event: object): void {
     for (const listener of this._listeners.get(type) ?? []) (listener as (e: object) => void)(event);
   }
@@ -97,7 +128,10 @@ export interface WorkerWebSocketOptions {
   direct?: StandardWebSocketFactory;
   /** The page whose going away must not cut off the frames it sent last; none in tests by default. */
   page?: PageUnloadSource | null;
-  /** Milliseconds, for the wait at page hide. */
+  /**
+   * Milliseconds on the clock shared with the worker (see websocket_worker_protocol.ts), for the
+   * heartbeat the worker keeps and the wait at page hide.
+   */
   now?: () => number;
 }
 
@@ -129,7 +163,7 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
     options: WorkerWebSocketOptions = {},
   ) {
     this._direct = options.direct ?? ((url) => new WebSocket(url) as unknown as StandardWebSocket);
-    this._now = options.now ?? (() => performance.now());
+    this._now = options.now ?? (() => performance.timeOrigin + performance.now());
     this._connector = new BrowserWebSocketConnector((url) => this._open(url));
     options.page?.addEventListener("pagehide", () => this._letLastSendsOut());
   }
@@ -157,10 +191,15 @@ export class WorkerWebSocketConnector implements WebSocketConnector {
     const worker = this._ensureWorker();
     if (worker === null) return this._direct(url);
     const id = this._nextId++;
-    const socket = new WorkerSocket(id, this._maxFrameLength, (command) => {
-      if (command.op === "send") this._sends++;
-      worker.postMessage(command);
-    });
+    const socket = new WorkerSocket(
+      id,
+      this._maxFrameLength,
+      (command) => {
+        if (command.op === "send") this._sends++;
+        worker.postMessage(command);
+      },
+      this._now,
+    );
     this._sockets.set(id, socket);
     worker.postMessage({ op: "open", id, url, maxFrameLength: this._maxFrameLength });
     return socket;
