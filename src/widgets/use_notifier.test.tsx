@@ -94,25 +94,30 @@ describe("useNotifierSelection", () => {
   });
 });
 
-describe("a frame gate", () => {
-  /** Frames that come when the test says. */
-  class Frames implements FrameClock {
-    readonly waiting: (() => void)[] = [];
-    requestFrame(callback: () => void) {
-      this.waiting.push(callback);
-      return () => this.waiting.splice(this.waiting.indexOf(callback), 1);
-    }
-    next() {
-      act(() => this.waiting.splice(0).forEach((callback) => callback()));
-    }
+/** Frames that come when the test says. */
+class Frames implements FrameClock {
+  readonly waiting: (() => void)[] = [];
+  requestFrame(callback: () => void) {
+    this.waiting.push(callback);
+    return () => {
+      this.waiting.splice(this.waiting.indexOf(callback), 1);
+    };
   }
+  next() {
+    act(() => {
+      for (const callback of this.waiting.splice(0)) callback();
+    });
+  }
+}
 
-  let draws = 0;
-  function Gated({ counter, frames }: { counter: Counter; frames: Frames }) {
-    draws++;
-    const gate: FrameGate = useFrameGate(frames);
-    return <span data-testid="gated">{useNotifier(counter, gate).value}</span>;
-  }
+let draws = 0;
+function Gated({ counter, frames }: { counter: Counter; frames: Frames }) {
+  draws++;
+  const gate: FrameGate = useFrameGate(frames);
+  return <span data-testid="gated">{useNotifier(counter, gate).value}</span>;
+}
+
+describe("a frame gate", () => {
   const shown = () => screen.getByTestId("gated").textContent;
   const bump = (counter: Counter) =>
     act(() => {
