@@ -8,13 +8,9 @@ export interface VersionedListenable {
   removeListener(listener: VoidListener): void;
 }
 
-/**
- * Rebuilds the calling component on every notification of `notifier` and hands the notifier back, so
- * a screen reads its fields during render: `const { view } = useNotifier(connectionNotifier)`.
- * The snapshot is the version counter, so every notification counts even when no field changed.
- */
-export function useNotifier<T extends VersionedListenable>(notifier: T, gate: FrameGate | null = null): T {
-  const subscribe = useCallback(
+/** The external store's subscription to `notifier`, through `gate` when there is one. */
+function useSubscription(notifier: VersionedListenable, gate: FrameGate | null) {
+  return useCallback(
     (onChange: () => void) => {
       const listener = gate === null ? onChange : () => gate.pass(onChange);
       notifier.addListener(listener);
@@ -25,6 +21,15 @@ export function useNotifier<T extends VersionedListenable>(notifier: T, gate: Fr
     },
     [notifier, gate],
   );
+}
+
+/**
+ * Rebuilds the calling component on every notification of `notifier` and hands the notifier back, so
+ * a screen reads its fields during render: `const { view } = useNotifier(connectionNotifier)`.
+ * The snapshot is the version counter, so every notification counts even when no field changed.
+ */
+export function useNotifier<T extends VersionedListenable>(notifier: T, gate: FrameGate | null = null): T {
+  const subscribe = useSubscription(notifier, gate);
   const version = useCallback(() => notifier.version, [notifier]);
   useSyncExternalStore(subscribe, version, version);
   return notifier;
@@ -44,17 +49,7 @@ export function useNotifierSelection<T extends VersionedListenable>(
   const last = useRef<{ notifier: T; version: number; values: readonly unknown[] } | null>(null);
   const selectRef = useRef(select);
   selectRef.current = select;
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const listener = gate === null ? onChange : () => gate.pass(onChange);
-      notifier.addListener(listener);
-      return () => {
-        notifier.removeListener(listener);
-        gate?.forget(onChange);
-      };
-    },
-    [notifier, gate],
-  );
+  const subscribe = useSubscription(notifier, gate);
   const snapshot = useCallback(() => {
     const previous = last.current;
     if (previous !== null && previous.notifier === notifier && previous.version === notifier.version)
