@@ -445,6 +445,8 @@ export async function run(report: Report): Promise<void> {
     const onLogin = async () => {
       await control.post("/page", { page_id: "login" });
       await waitForMirror(page, control, 10_000);
+      // The parameters come in a frame after the host's page, once the start-up card is gone.
+      await page.waitForSelector('[data-testid="machine_param_panel"]', { timeout: 10_000 });
       return await heapSample(cdp);
     };
     const before = await onLogin();
