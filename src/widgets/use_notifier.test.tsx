@@ -117,6 +117,12 @@ function Gated({ counter, frames }: { counter: Counter; frames: Frames }) {
   return <span data-testid="gated">{useNotifier(counter, gate).value}</span>;
 }
 
+function GatedShown({ pair, frames }: { pair: Pair; frames: Frames }) {
+  draws++;
+  const gate: FrameGate = useFrameGate(frames);
+  return <span data-testid="gated">{useNotifierSelection(pair, (p) => [p.shown], gate).shown}</span>;
+}
+
 describe("a frame gate", () => {
   const shown = () => screen.getByTestId("gated").textContent;
   const bump = (counter: Counter) =>
@@ -144,6 +150,25 @@ describe("a frame gate", () => {
     expect([shown(), draws]).toEqual(["4", 3]);
     frames.next();
     expect(draws).toBe(3);
+  });
+
+  it("asks for no frame for a notification that changes nothing shown", () => {
+    const pair = new Pair();
+    const frames = new Frames();
+    render(<GatedShown pair={pair} frames={frames} />);
+    draws = 0;
+    for (let i = 1; i <= 3; i++) {
+      act(() => {
+        pair.hidden = i;
+        pair.notifyListeners();
+      });
+    }
+    expect([draws, frames.waiting.length]).toEqual([0, 0]);
+    act(() => {
+      pair.shown = 7;
+      pair.notifyListeners();
+    });
+    expect([shown(), draws, frames.waiting.length]).toEqual(["7", 1, 1]);
   });
 
   it("calls nothing once the component is gone", () => {

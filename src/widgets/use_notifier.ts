@@ -8,18 +8,29 @@ export interface VersionedListenable {
   removeListener(listener: VoidListener): void;
 }
 
-/** The external store's subscription to `notifier`, through `gate` when there is one. */
-function useSubscription(notifier: VersionedListenable, gate: FrameGate | null) {
+/**
+ * The external store's subscription to `notifier`, through `gate` when there is one. A notification
+ * that `matters` says changes nothing shown goes no further: through a gate it would ask for a frame.
+ */
+function useSubscription(
+  notifier: VersionedListenable,
+  gate: FrameGate | null,
+  matters: (() => boolean) | null = null,
+) {
   return useCallback(
     (onChange: () => void) => {
-      const listener = gate === null ? onChange : () => gate.pass(onChange);
+      const listener = () => {
+        if (matters !== null && !matters()) return;
+        if (gate === null) onChange();
+        else gate.pass(onChange);
+      };
       notifier.addListener(listener);
       return () => {
         notifier.removeListener(listener);
         gate?.forget(onChange);
       };
     },
-    [notifier, gate],
+    [notifier, gate, matters],
   );
 }
 
@@ -49,7 +60,12 @@ export function useNotifierSelection<T extends VersionedListenable>(
   const last = useRef<{ notifier: T; version: number; values: readonly unknown[] } | null>(null);
   const selectRef = useRef(select);
   selectRef.current = select;
-  const subscribe = useSubscription(notifier, gate);
+  const changed = useCallback(() => {
+    const previous = last.current;
+    if (previous === null || previous.notifier !== notifier) return true;
+    return previous.version !== notifier.version && !sameValues(previous.values, selectRef.current(notifier));
+  }, [notifier]);
+  const subscribe = useSubscription(notifier, gate, changed);
   const snapshot = useCallback(() => {
     const previous = last.current;
     if (previous !== null && previous.notifier === notifier && previous.version === notifier.version)
