@@ -30,21 +30,34 @@ const clientId = "11111111-2222-4333-8444-555555555555";
 const ownFingerprint = fakeSha256.hex(clientId).slice(0, 16);
 const s = 1_000_000; // one second in microseconds
 
+/** A coordinator of this panel over the given parts, on the fake clock. */
+function coordinatorOver(parts: {
+  transport: FakeTransport;
+  discovery: FakeDiscovery;
+  repository: ConstructorParameters<typeof ConnectionCoordinator>[0]["repository"];
+  uuid: SequentialUuidSource;
+  log?: CapturingDevLog;
+}): ConnectionCoordinator {
+  return new ConnectionCoordinator({
+    clientId,
+    configHash: sampleConfigHash,
+    sha256: fakeSha256,
+    clock: () => Date.now() * 1000,
+    ...parts,
+  });
+}
+
 function setup() {
   const transport = new FakeTransport();
   const discovery = new FakeDiscovery();
   const repository = new FakeRepository();
   const log = new CapturingDevLog();
-  const coordinator = new ConnectionCoordinator({
-    clientId,
-    discovery,
-    configHash: sampleConfigHash,
-    repository,
+  const coordinator = coordinatorOver({
     transport,
-    sha256: fakeSha256,
+    discovery,
+    repository,
     uuid: new SequentialUuidSource(),
     log,
-    clock: () => Date.now() * 1000,
   });
   const views: ConnectionView[] = [];
   coordinator.views.listen((view) => views.push(view));
@@ -1042,16 +1055,7 @@ function realRepositoryRig() {
   const discovery = new FakeDiscovery();
   const uuid = new SequentialUuidSource();
   const repository = new SyncRepositoryImpl({ uuid, log: new CapturingDevLog() });
-  const coordinator = new ConnectionCoordinator({
-    clientId,
-    discovery,
-    configHash: sampleConfigHash,
-    repository,
-    transport,
-    sha256: fakeSha256,
-    uuid,
-    clock: () => Date.now() * 1000,
-  });
+  const coordinator = coordinatorOver({ transport, discovery, repository, uuid });
   return { transport, repository, coordinator };
 }
 

@@ -160,6 +160,17 @@ type Timer = ReturnType<typeof setTimeout>;
  * Decides which host the panel talks to and in which phase the link is: connects, shakes hands,
  * hands the session to the repository, supervises it and finds its way back after failures.
  */
+/** The wire form of a ping of this session, whoever sends it. */
+function pingWireJson(serverSessionId: string, connectionId: string, requestId: string): JsonMap {
+  return SyncEnvelope.session({
+    action: "ping",
+    connectionId,
+    payload: {},
+    requestId,
+    serverSessionId,
+  }).toWireJson(true);
+}
+
 export class ConnectionCoordinator {
   readonly clientId: string;
   readonly configHash: string;
@@ -1246,13 +1257,7 @@ export class ConnectionCoordinator {
       return false;
     }
     const now = this._now();
-    const ping = SyncEnvelope.session({
-      action: "ping",
-      connectionId,
-      payload: {},
-      requestId: beatRequestIdSlot,
-      serverSessionId,
-    }).toWireJson(true);
+    const ping = pingWireJson(serverSessionId, connectionId, beatRequestIdSlot);
     try {
       this._beatByTransport = this._transport.keepBeat({
         intervalMs: this._heartbeatInterval,
@@ -1314,14 +1319,8 @@ export class ConnectionCoordinator {
       const requestId = this._uuid.v4();
       this._lastPingId = requestId;
       this._lastPingSentAt = this._now();
-      const envelope = SyncEnvelope.session({
-        action: "ping",
-        connectionId: this._connectionId,
-        payload: {},
-        requestId,
-        serverSessionId: this._serverSessionId,
-      });
-      this._transport.send(envelope.toWireJson(true)).catch(() => {});
+      const ping = pingWireJson(this._serverSessionId, this._connectionId, requestId);
+      this._transport.send(ping).catch(() => {});
     } catch {
       // Silence detection covers a dead link.
     }
